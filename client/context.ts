@@ -1,0 +1,94 @@
+// The one place that assembles `VOLBRIK`. Modules that several files fill are merged here;
+// their parts reach each other's fields through `ctx`, never through a local object.
+import type { Volbrik, Platform, UpdateModule } from './core/contract/volbrik';
+import type { ServerModule } from './core/contract/core';
+import type { ActionModule } from './core/contract/turns';
+import type { AddModule } from './core/contract/table';
+import type { MessageModule } from './core/contract/messages';
+import type { EventsModule } from './core/contract/interaction';
+import { browserPlatform } from './core/platform';
+import { createUtil } from './core/util';
+import { createServer } from './core/server';
+import { createRequest } from './core/request';
+import { createLoad } from './core/load';
+import { createUpdateCore } from './core/update';
+import { createRuleHost } from './core/rules';
+import { createPlayerList } from './table/players';
+import { createPlayerAdd } from './table/players-add';
+import { createCards } from './table/cards';
+import { createCardsAdd } from './table/cards-add';
+import { createHeader } from './table/header';
+import { createHeaderAdd } from './table/header-add';
+import { createSelection } from './turns/select';
+import { createNight } from './turns/night';
+import { createTime } from './turns/time';
+import { createTranslate } from './messages/translate';
+import { createNotify } from './messages/notify';
+import { createChat } from './messages/chat';
+import { createGames } from './lobby/games';
+import { createLocal } from './lobby/local';
+import { createEvents } from './interaction/events';
+import { createMenu } from './interaction/menu';
+import { createTouchScroll } from './interaction/touch';
+import { createUI } from './interaction/swipe';
+import { createTransform } from './interaction/transform';
+import { createHelp } from './tour/help';
+import { createSocial } from './social/social';
+
+export interface ContextOptions {
+  path: string;
+  path_static: string;
+  platform?: Platform;
+}
+
+/**
+ * Creates the context with its modules. The hosting page then supplies `config`, `lang`,
+ * `user`, `Game`, `players`, `cards` and `temp`, and calls `Server.handleConnection()` once.
+ */
+export function createContext(options: ContextOptions): Volbrik {
+  const platform = options.platform ?? browserPlatform();
+  const ctx = {
+    path: options.path,
+    path_static: options.path_static,
+    config: {},
+    lang: 'en',
+    user: {},
+    Game: { info: {}, wakeUpTime: 0, playing: () => false },
+    players: {},
+    cards: {},
+    temp: {},
+    cardLoading: false,
+    touch: false,
+    facebook: false,
+    langTable: {},
+  } as unknown as Volbrik;
+
+  ctx.Util = createUtil(ctx);
+  ctx.Server = createServer(ctx, platform) as ServerModule;
+  ctx.Server.request = createRequest(ctx);
+  ctx.Load = createLoad(ctx);
+  const update: UpdateModule = {
+    ...createUpdateCore(ctx),
+    ...createPlayerList(ctx),
+    ...createCards(ctx),
+    ...createHeader(ctx),
+  };
+  ctx.Update = update;
+  const add: AddModule = { ...createPlayerAdd(ctx), ...createCardsAdd(ctx), ...createHeaderAdd(ctx) };
+  ctx.Add = add;
+  const action: ActionModule = { ...createNight(ctx), ...createSelection(ctx) };
+  ctx.Action = action;
+  ctx.Time = createTime(ctx);
+  const message: MessageModule = { ...createTranslate(ctx), ...createNotify(ctx), ...createChat(ctx) };
+  ctx.Message = message;
+  ctx.Games = createGames(ctx);
+  ctx.Local = createLocal(ctx);
+  const events: EventsModule = { ...createEvents(ctx), ...createMenu(ctx), ...createTouchScroll(ctx) };
+  ctx.Events = events;
+  ctx.UI = createUI(ctx);
+  ctx.Transform = createTransform(ctx);
+  ctx.Help = createHelp(ctx);
+  ctx.Social = createSocial(ctx);
+  ctx.Rules = createRuleHost(ctx);
+  return ctx;
+}

@@ -1,0 +1,140 @@
+// State records and wire records shared by the client and the reference server.
+// Values from the server may arrive as texts or numbers; compare codes numerically.
+
+export type Code = number | string;
+
+/** Role codes: 1 master, 0 player, -1 spectator, below -1 bot. */
+export const ROLE = { master: 1, player: 0, spectator: -1, bot: -2 } as const;
+
+export interface Config {
+  websocket_server?: unknown;
+  websocket_autoload?: unknown;
+  local_servers?: unknown;
+  debug?: unknown;
+  /** WebSocket port; 9000 when absent (tests run servers side by side). */
+  websocket_port?: number | string;
+  /** Offline retry delay in ms; 120000 when absent. */
+  reconnect_delay?: number;
+  /** Local network probe range, e.g. "192.168.1.{2-255}:8080" (see lobby/local). */
+  local_range?: string;
+  [key: string]: unknown;
+}
+
+export interface Friend {
+  socialId: string;
+  name?: string;
+  picture?: string;
+  [key: string]: unknown;
+}
+
+export interface UserRecord {
+  userId?: string;
+  id?: string;
+  name?: string;
+  email?: string;
+  admin?: Code;
+  status?: Code;
+  card?: string;
+  sel?: string;
+  sleeping?: boolean;
+  message?: unknown;
+  rulesJS?: string;
+  social?: string;
+  socialId?: string;
+  friends?: Friend[];
+  picture?: string;
+  [key: string]: unknown;
+}
+
+export interface PlayerRecord {
+  id: string;
+  name?: string;
+  admin?: Code;
+  status?: Code;
+  card?: string;
+  sel?: string;
+  message?: unknown;
+  picture?: string;
+  type?: string;
+  socialId?: string;
+  [key: string]: unknown;
+}
+
+export interface GameInfo {
+  id?: string;
+  name?: string;
+  type?: string;
+  status?: Code;
+  night?: string;
+  cards?: Record<string, number> | string;
+  password?: string;
+  public?: string;
+  lastConnection?: string;
+  dayTime?: Code;
+  openVoting?: string;
+  endTurn?: string;
+  time?: Code;
+  timeStart?: Code;
+  [key: string]: unknown;
+}
+
+export interface CardLang {
+  name?: string;
+  rules?: string;
+  quote?: string;
+  [key: string]: string | undefined;
+}
+
+export interface CardEntry {
+  name: string;
+  min?: Code;
+  max?: Code;
+  lang?: CardLang;
+  [key: string]: unknown;
+}
+
+export type PlayerMap = Record<string, PlayerRecord>;
+export type CardMap = Record<string, CardEntry>;
+
+/** A request record as sent by the client. */
+export interface RequestRecord {
+  action: string;
+  gameId?: string;
+  playId?: string;
+  gameType?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdatePart {
+  user?: Partial<UserRecord>;
+  players?: PlayerRecord[];
+  player?: PlayerRecord;
+  cards?: CardMap;
+  game?: Partial<GameInfo>;
+}
+
+/** One message of the "|"-separated stream. */
+export interface MessageRecord extends UpdatePart {
+  type: string;
+  gameId?: string;
+  data?: unknown;
+  text?: string;
+  playId?: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+/** A row of the game list ("getGamesInfo"). */
+export interface GameRow {
+  id: string;
+  name: string;
+  type?: string;
+  status?: Code;
+  players?: Code;
+  password?: string;
+  public?: string;
+  lastConnection?: string;
+  /** 1 when the asking user created the game, 0 when he plays in it, absent otherwise. */
+  own?: Code;
+  [key: string]: unknown;
+}

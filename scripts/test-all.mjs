@@ -1,0 +1,34 @@
+// Runs every suite (unit, then browser end-to-end) and ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+
+mkdirSync('.test-results', { recursive: true });
+const suites = [
+  { name: 'unit', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.config.ts'] },
+  { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], build: true },
+];
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const s of suites) {
+  if (s.build) {
+    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (b.status !== 0) { console.log('build failed'); failed += 1; broken = true; continue; }
+  }
+  const out = `.test-results/${s.name}.json`;
+  rmSync(out, { force: true });
+  const r = spawnSync(s.cmd[0], [...s.cmd.slice(1), '--reporter=default', '--reporter=json', `--outputFile=${out}`], { stdio: 'inherit' });
+  try {
+    const j = JSON.parse(readFileSync(out, 'utf8'));
+    passed += j.numPassedTests;
+    failed += j.numFailedTests;
+    // A file that fails to load counts as a failure even when it holds no passing tests.
+    if (r.status !== 0 && j.numFailedTests === 0) { failed += 1; broken = true; }
+  } catch {
+    console.log(`suite ${s.name}: no results (exit ${r.status})`);
+    failed += 1;
+    broken = true;
+  }
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);
