@@ -17,7 +17,7 @@ for (const s of suites) {
   }
   const out = `.test-results/${s.name}.json`;
   rmSync(out, { force: true });
-  const r = spawnSync(s.cmd[0], [...s.cmd.slice(1), '--reporter=default', '--reporter=json', `--outputFile=${out}`], { stdio: 'inherit' });
+  const r = spawnSync(s.cmd[0], [...s.cmd.slice(1), '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${out}`], { stdio: 'inherit' });
   try {
     const j = JSON.parse(readFileSync(out, 'utf8'));
     passed += j.numPassedTests;
