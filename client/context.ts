@@ -63,12 +63,12 @@ export function createContext(options: ContextOptions): Volbrik {
     langTable: {},
   } as unknown as Volbrik;
 
-  ctx.Util = createUtil(ctx);
+  ctx.Util = createUtil(ctx, platform);
   ctx.Server = createServer(ctx, platform) as ServerModule;
-  ctx.Server.request = createRequest(ctx);
-  ctx.Load = createLoad(ctx);
+  ctx.Server.request = createRequest(ctx, platform);
+  ctx.Load = createLoad(ctx, platform);
   const update: UpdateModule = {
-    ...createUpdateCore(ctx),
+    ...createUpdateCore(ctx, platform),
     ...createPlayerList(ctx),
     ...createCards(ctx),
     ...createHeader(ctx),
@@ -81,14 +81,14 @@ export function createContext(options: ContextOptions): Volbrik {
   ctx.Time = createTime(ctx);
   const message: MessageModule = { ...createTranslate(ctx), ...createNotify(ctx), ...createChat(ctx) };
   ctx.Message = message;
-  ctx.Games = createGames(ctx);
-  ctx.Local = createLocal(ctx);
+  ctx.Games = createGames(ctx, platform);
+  ctx.Local = createLocal(ctx, platform);
   const events: EventsModule = { ...createEvents(ctx), ...createMenu(ctx), ...createTouchScroll(ctx) };
   ctx.Events = events;
   ctx.UI = createUI(ctx);
   ctx.Transform = createTransform(ctx);
   ctx.Help = createHelp(ctx);
   ctx.Social = createSocial(ctx);
-  ctx.Rules = createRuleHost(ctx);
+  ctx.Rules = createRuleHost(ctx, platform.window);
   return ctx;
 }

@@ -2,7 +2,8 @@ import type { RuleHost } from './contract/core';
 import type { Volbrik } from './contract/volbrik';
 
 // Rule text comes from our own game server; it runs with the context as `VOLBRIK`.
-export function createRuleHost(ctx: Volbrik): RuleHost {
+// A failing script is reported and never throws to the caller.
+export function createRuleHost(ctx: Volbrik, win: Pick<Window, 'volbrik_error'> = globalThis as unknown as Window): RuleHost {
   return {
     run(code: string, source = 'rules') {
       try {
@@ -11,7 +12,11 @@ export function createRuleHost(ctx: Volbrik): RuleHost {
         fn(ctx);
       } catch (e) {
         const msg = e instanceof Error ? e.message : String(e);
-        window.volbrik_error?.(`rule script ${source}: ${msg}`);
+        try {
+          win.volbrik_error?.(`rule script ${source}: ${msg}`);
+        } catch {
+          // The error log itself failed; nothing more to do.
+        }
       }
     },
   };

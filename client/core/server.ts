@@ -1,10 +1,198 @@
-import type { ServerModule, RequestCatalogue } from './contract/core';
-import type { Volbrik, Platform } from './contract/volbrik';
+import type { AjaxCallback, Callback, RequestCatalogue, ServerModule, WebSocketOutcome } from './contract/core';
+import type { Platform, Volbrik } from './contract/volbrik';
+import type { RequestRecord } from './types';
+import { errorText, flag, isShown } from './dom';
+import { createStream } from './stream';
 
-// Placeholder: every member exists so the context is complete; the real behaviour replaces it.
-export function createServer(ctx: Volbrik, platform: Platform): Omit<ServerModule, 'request'> & { request?: RequestCatalogue } {
-  void ctx;
-  void platform;
+const OFFLINE_RETRY_MS = 120000;
+const RECONNECTION_GUARD_MS = 10000;
+const ONLY_AJAX_MS = 36000000;
+const WS_OPEN = 1;
+/** Requests held while no transport can carry them. */
+const PENDING_MAX = 40;
+const PENDING_MAX_AGE_MS = 60000;
+/** A simple-channel request that hangs would hold up every later one. */
+const SIMPLE_TIMEOUT_MS = 20000;
+
+interface PendingSend {
+  record: RequestRecord;
+  over?: boolean;
+  callback?: Callback;
+  message?: string;
+  time?: number;
+  at: number;
+}
+
+interface SimpleRequest {
+  record: unknown;
+  callback?: AjaxCallback;
+  address: string;
+}
+
+type ServerPart = Omit<ServerModule, 'request'> & { request?: RequestCatalogue };
+
+export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
+  const win = platform.window;
+  const report = (text: string) => win.volbrik_error?.(text);
+  const debug = (text: string) => win.volbrik_debug?.(text);
+
+  // Sockets replaced by a newer transport: their events are ignored from then on.
+  const retired = new WeakSet<WebSocket>();
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let guardTimer: ReturnType<typeof setTimeout> | undefined;
+  let pingTimer: ReturnType<typeof setTimeout> | undefined;
+  let pollXhr: XMLHttpRequest | undefined;
+  let pollBusy = false;
+  let simpleXhr: XMLHttpRequest | undefined;
+  let simpleBusy = false;
+  const simpleQueue: SimpleRequest[] = [];
+  let pending: PendingSend[] = [];
+  let replayAt: number | undefined;
+  let hashHandlerInstalled = false;
+
+  const startGuard = () => {
+    platform.clearTimeout(guardTimer);
+    guardTimer = platform.setTimeout(() => {
+      ctx.Server.reconnection = false;
+    }, RECONNECTION_GUARD_MS);
+  };
+
+  const hold = (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    pending.push({ record, over, callback, message, time, at: replayAt ?? platform.now() });
+    if (pending.length > PENDING_MAX) pending.splice(0, pending.length - PENDING_MAX);
+  };
+
+  const replayHeld = () => {
+    if (!pending.length) return;
+    const now = platform.now();
+    const due = pending.filter((p) => now - p.at <= PENDING_MAX_AGE_MS);
+    pending = [];
+    for (const p of due) {
+      replayAt = p.at;
+      try {
+        ctx.Server.request.send(p.record, p.over, p.callback, p.message, p.time);
+      } catch (e) {
+        report(`send error: ${errorText(e)}`);
+      } finally {
+        replayAt = undefined;
+      }
+    }
+  };
+
+  const failed = (req: XMLHttpRequest) => req.responseText === '' && req.status === 0;
+
+  const setNotAllowed = () => {
+    for (const el of Array.from(platform.document.getElementsByClassName('volbrik_allowWebsocket'))) el.textContent = 'NOT';
+  };
+
+  const socketAddress = () => {
+    const loc = win.location;
+    const scheme = loc.protocol === 'https:' ? 'wss://' : 'ws://';
+    const port = ctx.config.websocket_port || 9000;
+    const path = loc.pathname.endsWith('/') ? loc.pathname : loc.pathname.slice(0, loc.pathname.lastIndexOf('/') + 1);
+    return `${scheme}${loc.hostname}:${port}${path}volbrik_websocket.php`;
+  };
+
+  const eventData = (ev: Event) => {
+    const close = ev as CloseEvent;
+    if (typeof close.code === 'number') return `${close.code}${close.reason ? ` ${close.reason}` : ''}`;
+    const msg = (ev as MessageEvent).data;
+    return msg === undefined ? ev.type : String(msg);
+  };
+
+  const webSocketSend = (socket: WebSocket) => (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    ctx.Load.lastCall = record;
+    if (!over) ctx.Server.loading(record.action);
+    const full = ctx.Server.addGameInfo(record);
+    if (socket.readyState !== WS_OPEN) {
+      hold(record, over, callback, message, time);
+      return;
+    }
+    try {
+      socket.send(JSON.stringify(full));
+    } catch {
+      debug('send error');
+      hold(record, over, callback, message, time);
+      ctx.Server.handleConnection();
+    }
+  };
+
+  const pollingSend = (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    ctx.Load.lastCall = record;
+    if (!over) ctx.Server.loading(message, time);
+    const full = ctx.Server.addGameInfo(record);
+    const req = new platform.XMLHttpRequest();
+    req.onloadend = () => {
+      const lost = failed(req);
+      if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
+      // A request that never reached the server is sent again once the connection is back.
+      if (lost) hold(record, over, callback, message, time);
+      else if (callback) callback();
+      if (!ctx.Server.pinging && isShown(platform.document.getElementById('volbrik_game'))) ctx.Server.startPing();
+      if (!lost) replayHeld();
+      ctx.Server.checkAjaxError(req);
+    };
+    req.open('POST', ctx.Server.url);
+    req.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
+    req.send(JSON.stringify(full));
+  };
+
+  const pumpSimple = () => {
+    if (simpleBusy) return;
+    const next = simpleQueue.shift();
+    if (!next) return;
+    simpleBusy = true;
+    ctx.Load.loading = true;
+    const req = (simpleXhr ??= new platform.XMLHttpRequest());
+    req.onloadend = () => {
+      simpleBusy = false;
+      ctx.Load.loading = false;
+      try {
+        const text = req.responseText;
+        if (next.callback) {
+          let value: unknown;
+          let parsed = text === '';
+          if (!parsed) {
+            try {
+              value = JSON.parse(text);
+              parsed = true;
+            } catch {
+              report(`ajax error = ${text}`);
+            }
+          }
+          if (!parsed) return;
+          next.callback(value);
+        }
+        ctx.Server.checkAjaxError(req);
+      } catch (e) {
+        report(`ajax callback: ${errorText(e)}`);
+      } finally {
+        pumpSimple();
+      }
+    };
+    req.open('POST', next.address);
+    req.timeout = SIMPLE_TIMEOUT_MS;
+    req.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
+    req.send(JSON.stringify(next.record));
+  };
+
+  const armPoll = (): XMLHttpRequest => {
+    const req = (pollXhr ??= new platform.XMLHttpRequest());
+    req.onloadend = () => {
+      pollBusy = false;
+      if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
+      if (ctx.Server.pinging) {
+        platform.clearTimeout(pingTimer);
+        const delay = ctx.Server.ping >= 0 ? ctx.Server.ping : ctx.Server.normalPing;
+        pingTimer = platform.setTimeout(() => ctx.Server.pingRequest(), delay);
+      }
+      ctx.Server.checkAjaxError(req);
+    };
+    return req;
+  };
+
+  const hashName = () => win.location.hash.replace(/^#/, '');
+
   return {
     ping: -1,
     fastPing: 300,
@@ -14,23 +202,263 @@ export function createServer(ctx: Volbrik, platform: Platform): Omit<ServerModul
     pinging: false,
     url: '',
     reconnection: false,
-    handlers: {},
-    handleConnection: () => undefined,
-    websocketConnection: () => undefined,
-    startAjaxConnection: () => undefined,
-    connected: () => undefined,
-    isPlugin: () => false,
-    addUser: () => undefined,
-    startPing: () => undefined,
-    stopPing: () => undefined,
-    pingRequest: () => undefined,
-    pingDefault: () => undefined,
-    loading: () => undefined,
-    loaded: () => undefined,
-    addGameInfo: (r) => r,
-    ajax: () => undefined,
-    checkAjaxError: () => undefined,
-    parseResponse: () => undefined,
-    onmessage: () => undefined,
+    ...createStream(ctx, platform),
+
+    handleConnection() {
+      const old = ctx.websocket;
+      if (old) {
+        retired.add(old);
+        if (old.readyState === 0 || old.readyState === WS_OPEN) {
+          try {
+            old.close();
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+      if (!flag(ctx.config.websocket_server)) {
+        ctx.Server.startAjaxConnection();
+        setNotAllowed();
+        ctx.Server.connected();
+        return;
+      }
+      ctx.Server.websocketConnection((ok) => {
+        if (ok) {
+          ctx.Server.websocket = true;
+        } else {
+          ctx.Server.startAjaxConnection();
+          setNotAllowed();
+        }
+        ctx.Server.connected();
+      });
+    },
+
+    websocketConnection(outcome: WebSocketOutcome) {
+      const onlyAjax = ctx.Util.getLocalStorage('onlyAjax');
+      if (onlyAjax !== undefined) {
+        if (Number(onlyAjax) > platform.now()) {
+          outcome(false);
+          return;
+        }
+        try {
+          platform.storage.removeItem('onlyAjax');
+        } catch {
+          // Nothing stored after all.
+        }
+      }
+      let socket: WebSocket;
+      try {
+        socket = new platform.WebSocket(socketAddress());
+      } catch (e) {
+        debug(`websocket error: ${errorText(e)}`);
+        outcome(false);
+        return;
+      }
+      ctx.websocket = socket;
+      socket.onopen = () => {
+        if (retired.has(socket)) return;
+        ctx.Server.startTime = platform.now();
+        startGuard();
+        // Pushed frames replace the poll loop; both at once would deliver every message twice.
+        if (ctx.Server.pinging) ctx.Server.stopPing();
+        ctx.Server.request.send = webSocketSend(socket);
+        outcome(true);
+      };
+      socket.onmessage = (ev: MessageEvent) => {
+        if (retired.has(socket)) return;
+        ctx.Server.loaded();
+        ctx.Server.parseResponse(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      };
+      socket.onerror = (ev: Event) => {
+        if (retired.has(socket)) return;
+        debug(`websocket error:${eventData(ev)}`);
+        try {
+          socket.close();
+        } catch {
+          // Already closed.
+        }
+      };
+      socket.onclose = (ev: CloseEvent) => {
+        if (retired.has(socket)) return;
+        retired.add(socket);
+        const data = eventData(ev);
+        const since = ctx.Server.startTime === undefined ? 0 : (platform.now() - ctx.Server.startTime) / 1000;
+        debug(`websocket close:${data}`);
+        debug(`websocket close: ${data}. ${since} seconds.`);
+        if (ctx.Server.reconnection === 'websocket') {
+          debug('websocket error: check websocket logs.');
+          outcome(false);
+          return;
+        }
+        if (!flag(ctx.config.websocket_autoload)) {
+          debug('not websocket_autoload');
+          outcome(false);
+          return;
+        }
+        ctx.Server.ajax(
+          '',
+          (reply) => {
+            const n = parseInt(String(reply), 10);
+            ctx.Server.reconnection = 'websocket';
+            if (n > 0 || n === -1) {
+              if (n === -1) debug('websocket code error on server');
+              ctx.Server.handleConnection();
+            } else {
+              outcome(false);
+            }
+          },
+          `${ctx.path}websocketStart.php`,
+        );
+      };
+    },
+
+    startAjaxConnection() {
+      ctx.Util.setLocalStorage('onlyAjax', String(platform.now() + ONLY_AJAX_MS));
+      ctx.Server.url = `${ctx.path}volbrik_ajax.php`;
+      startGuard();
+      ctx.Server.request.send = pollingSend;
+    },
+
+    connected() {
+      try {
+        ctx.Transform.windowResize();
+      } catch (e) {
+        report(`windowResize: ${errorText(e)}`);
+      }
+      if (!ctx.Server.isPlugin()) {
+        if (!hashHandlerInstalled) {
+          // Installed once: every reconnection calls `connected` again.
+          win.addEventListener('hashchange', () => ctx.Load.divLoad(hashName()));
+          hashHandlerInstalled = true;
+        }
+        if (win.location.hash === '#preventLoad') return;
+        ctx.Server.addUser();
+        ctx.Load.divLoad(hashName());
+      } else {
+        ctx.Server.addUser();
+        const gameId = ctx.Util.getCookie('volbrik_gameId');
+        ctx.Load.showPage(gameId ? `game?${gameId}` : 'gameList');
+      }
+      replayHeld();
+    },
+
+    isPlugin() {
+      try {
+        if (win.self !== win.top) return true;
+      } catch {
+        return true;
+      }
+      return platform.document.body?.id !== 'volbrik';
+    },
+
+    addUser() {
+      const user = ctx.user;
+      const record: Record<string, unknown> = {
+        action: 'addUser',
+        userId: user.userId,
+        name: user.name,
+        lang: ctx.lang,
+        ISO: platform.document.documentElement?.lang ?? '',
+      };
+      if (user.email) record.email = user.email;
+      ctx.Server.ajax(record, (reply) => {
+        if (!reply || typeof reply !== 'object') return;
+        for (const [key, value] of Object.entries(reply as Record<string, unknown>)) {
+          if (key === 'id') {
+            ctx.user.userId = String(value);
+            ctx.Util.setPersistentCookie('volbrik_userId', String(value));
+          } else if (key === 'friends') {
+            if (!flag(value)) continue;
+            try {
+              const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+              if (Array.isArray(list)) ctx.user.friends = list;
+              else delete ctx.user.friends;
+            } catch {
+              delete ctx.user.friends;
+            }
+          } else if (flag(value)) {
+            ctx.user[key] = value;
+          }
+        }
+      });
+    },
+
+    startPing() {
+      const id = ctx.Game.info.id;
+      if (!id) {
+        // Left off, so that entering a game later starts the loop.
+        ctx.Server.pinging = false;
+        report(`wrong game id: ${id ?? ''}, leaving...`);
+        platform.setTimeout(() => ctx.Load.showPage('gameList'), 1500);
+        return;
+      }
+      ctx.Server.pinging = true;
+      ctx.Server.url = `${ctx.path}volbrik_ajax.php?id=${id}`;
+      armPoll();
+      ctx.Server.pingRequest();
+    },
+
+    stopPing() {
+      platform.clearTimeout(pingTimer);
+      pingTimer = undefined;
+      ctx.Server.ping = -1;
+      ctx.Server.pinging = false;
+    },
+
+    pingRequest() {
+      // One poll under way at a time; its completion arms the next.
+      if (pollBusy) return;
+      const req = armPoll();
+      pollBusy = true;
+      req.open('POST', ctx.Server.url);
+      req.send();
+    },
+
+    pingDefault(ms: number) {
+      const n = Number(ms);
+      if (!Number.isFinite(n) || n < 0) return;
+      ctx.Server.statusPing = n;
+      ctx.Server.ping = n;
+    },
+
+    loading(text?: string, time?: number) {
+      ctx.Load.start(time, text);
+      ctx.Server.ping = ctx.Server.fastPing;
+    },
+
+    loaded() {
+      ctx.Load.end();
+      ctx.Server.ping = Math.max(ctx.Server.normalPing, ctx.Server.statusPing);
+    },
+
+    addGameInfo(record: RequestRecord) {
+      const info = ctx.Game.info;
+      if (info.id) record.gameId = info.id;
+      if (ctx.user.id) record.playId = ctx.user.id;
+      if (info.type) record.gameType = info.type;
+      return record;
+    },
+
+    ajax(record: unknown, callback?: AjaxCallback, address?: string) {
+      const action = (r: unknown) => (r && typeof r === 'object' ? (r as { action?: unknown }).action : undefined);
+      if (action(record) === 'getGamesInfo') {
+        // Only the newest game list matters; an older one still waiting is dropped.
+        for (let i = simpleQueue.length - 1; i >= 0; i--) if (action(simpleQueue[i].record) === 'getGamesInfo') simpleQueue.splice(i, 1);
+      }
+      simpleQueue.push({ record, callback, address: address ?? `${ctx.path}simple_ajax.php` });
+      pumpSimple();
+    },
+
+    checkAjaxError(req: XMLHttpRequest) {
+      if (!failed(req)) return;
+      ctx.Server.stopPing();
+      debug('trying reconnection in 2 min.');
+      platform.clearTimeout(reconnectTimer);
+      const delay = Number(ctx.config.reconnect_delay) > 0 ? Number(ctx.config.reconnect_delay) : OFFLINE_RETRY_MS;
+      reconnectTimer = platform.setTimeout(() => {
+        ctx.Server.reconnection = 'ajax';
+        ctx.Server.handleConnection();
+      }, delay);
+    },
   };
 }

@@ -1,10 +1,54 @@
 import type { UpdateTable } from '../core/contract/table';
 import type { Volbrik } from '../core/contract/volbrik';
+import type { GameInfo } from '../core/types';
+import { byId, sunInFront } from './dom';
+import { dayTimeSet } from './header-add';
 
-// Placeholder: every member exists so the context is complete; the real behaviour replaces it.
+function inputOf(id: string): HTMLInputElement | null {
+  const box = byId(id);
+  if (!box) return null;
+  if (box instanceof HTMLInputElement) return box;
+  return box.querySelector('input');
+}
+
+function check(id: string, on: boolean): void {
+  const box = inputOf(id);
+  if (box) box.checked = on;
+}
+
 export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
-  void ctx;
   return {
-    game: () => undefined,
+    game(arriving?: Partial<GameInfo>) {
+      const record = arriving ?? ctx.Game.info ?? {};
+      if (record.name) {
+        const name = byId('volbrik_gameName');
+        if (name) name.textContent = String(record.name);
+      }
+      const password = inputOf('volbrik_password');
+      if (password) password.value = record.password ? String(record.password) : '';
+
+      const dayTime = inputOf('volbrik_dayTime');
+      if (dayTime) dayTime.placeholder = dayTimeSet(record.dayTime) ? String(record.dayTime) : '';
+
+      const openVoting = String(record.openVoting) === '1';
+      check('volbrik_openVoting', openVoting);
+      // With open voting the rows stay clear for voting all day.
+      sunInFront(!openVoting);
+      check('volbrik_endTurn', String(record.endTurn) === '1');
+      check('volbrik_gamePublic', String(record.public) === '1');
+
+      if (record.time !== undefined && record.time !== null && String(record.time).trim() !== '') {
+        const seconds = Number(record.time);
+        ctx.Time.end = Number.isFinite(seconds) && seconds !== 0 ? Date.now() / 1000 + seconds : 0;
+      }
+
+      ctx.Add.icons(record, byId('volbrik_content'));
+
+      const console = byId('volbrik_console');
+      if (console && !console.classList.contains('volbrik_loaded')) {
+        ctx.Message.addChats();
+        console.classList.add('volbrik_loaded');
+      }
+    },
   };
 }

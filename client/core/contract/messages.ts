@@ -1,31 +1,56 @@
 // `Message`: translation lookup, notifications and dialogs, chat.
 
+/** A notification control's action: an operation, true to show the control, false/absent to hide it. */
+export type ControlAction = (() => unknown) | boolean | undefined;
+
 export interface MessageTranslate {
-  translate(key: string): string;
+  /** Looks up a key, or the "_" words of a longer text; never throws. */
+  translate(text: unknown): string;
+  /** Sets an element's text; keys are looked up, numbers and empty values are used unchanged. */
+  volbrik_text(element: Element | null | undefined, text: unknown): void;
+  /** Appends markup (a looked-up table text) to an element. */
+  volbrik_append(element: Element | null | undefined, text: unknown): void;
+  volbrik_prepend(element: Element | null | undefined, text: unknown): void;
+  /** Translates the static labels of the loaded page (`translateHTML` of `Util` calls this). */
+  translateHTML(root?: Element | null): void;
+  /**
+   * Chooses the language (argument, stored choice "volbrik_lang", the browser's, then `lang`),
+   * sets `lang` of the context and loads the defining and merging tables into `langTable`.
+   * Resolves with the chosen code; never rejects.
+   */
+  loadLang(code?: string): Promise<string>;
+  /** Stores the user's own choice of language and loads it. */
+  chooseLang(code: string): Promise<string>;
 }
 
 export interface MessageNotify {
-  notify(html: string, ok?: () => void, close?: () => void): void;
-  notificationHTML(html: string): void;
+  notify(text: string, okCallback?: ControlAction, cancelCallback?: ControlAction, gameId?: string, important?: boolean): void;
+  /** Builds a notification view without placing it (the tour places it in its copy). */
+  notificationHTML(text: string, ok?: unknown, cancel?: unknown): HTMLElement | undefined;
   removeNotification(): void;
   flash(text: string, gameId?: string): void;
-  external(text: string, gameId?: string): void;
+  /** Banner for a message of another game; with a sender's name the text is a player's line, shown as text. */
+  external(text: string, gameId?: string, name?: string): void;
   setMessage(message: unknown): void;
-  showMessage(message: unknown): unknown;
-  /** A console log line for a message that no handler took; ends the loading indicator. */
-  setLog(message: unknown): void;
-  inputDialog(key: string, action: (value: string) => void, value?: string): void;
-  login(): void;
-  bottomDialog(html: string): void;
+  /** Hook replaced by rule scripts: presents a player message. Does nothing by default. */
+  showMessage(text: unknown, action?: string): unknown;
+  /** A console log line (also for a message that no handler took); ends the loading indicator. */
+  setLog(message: unknown, type?: string): void;
+  /** Asks for one line of text; an `okCallback` answering false keeps the dialog open. */
+  inputDialog(placeholder: string, okCallback: (text: string) => unknown, cancelCallback?: () => unknown, log?: unknown): void;
+  login(log?: unknown): void;
+  bottomDialog(placeholder: string, okCallback: (text: string | false) => unknown, log?: unknown): void;
   /** Player message that arrived before any player was known. */
   message?: unknown;
 }
 
 export interface MessageChat {
-  addChat(text: string, playId?: string, gameId?: string, name?: string): void;
-  writeChat(text: string, playId?: string, name?: string, night?: boolean): void;
+  addChat(text: string, playId?: string | null, gameId?: string, name?: string): void;
+  writeChat(text: string, playId?: string | null, night?: boolean): void;
   addChats(): void;
-  clearChat(gameId?: string): void;
+  clearChat(): void;
+  /** Binds the emoji picker to the chat form once per game screen; `addChats` calls it. */
+  emojiInput(): void;
 }
 
 export type MessageModule = MessageTranslate & MessageNotify & MessageChat;

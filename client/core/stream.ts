@@ -1,0 +1,120 @@
+// The message stream: cutting it into messages and dispatching each by type.
+import type { ServerModule } from './contract/core';
+import type { Platform, Volbrik } from './contract/volbrik';
+import type { MessageRecord } from './types';
+import { errorText } from './dom';
+
+type StreamPart = Pick<ServerModule, 'parseResponse' | 'onmessage' | 'handlers'>;
+type Op = (...args: unknown[]) => unknown;
+
+/** Arguments of an entry point named by a message: `data` as a list of arguments, or as the one argument. */
+function argsOf(message: MessageRecord): unknown[] {
+  if (Array.isArray(message.data)) return message.data as unknown[];
+  return message.data === undefined ? [] : [message.data];
+}
+
+export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
+  const win = platform.window;
+  const report = (text: string) => win.volbrik_error?.(text);
+  const debug = (text: string) => win.volbrik_debug?.(text);
+
+  // Entry points that a server message may name. Each is looked up on the context when the
+  // message arrives, so a hook a rule script replaced is the one that runs.
+  const entry = (module: () => object | undefined, name: string) => (message: MessageRecord) => {
+    const fn = (module() as Record<string, unknown> | undefined)?.[name];
+    if (typeof fn !== 'function') throw new Error(`no entry point ${name}`);
+    return (fn as Op).apply(module(), argsOf(message));
+  };
+  const handlers: Record<string, (message: MessageRecord) => unknown> = {
+    pingDefault: entry(() => ctx.Server, 'pingDefault'),
+    askPassword: entry(() => ctx.Game, 'askPassword'),
+    loadMore: entry(() => ctx.Games, 'loadMore'),
+    gameList: entry(() => ctx.Load, 'gameList'),
+    reloadGame: entry(() => ctx.Load, 'reloadGame'),
+    gameStatus: entry(() => ctx.Update, 'gameStatus'),
+  };
+  for (const name of ['nightSelect', 'nightUnselect', 'nightExtra', 'endNightTurn', 'nightStart', 'cardRequest', 'setMessage', 'messageReceived', 'setPlayerNotifications', 'getAll']) {
+    handlers[name] = entry(() => ctx.Server.request, name);
+  }
+  for (const name of ['sleep', 'wakeUpCard', 'startNightTurn', 'endTurn', 'endNight', 'removeCards', 'clearCards', 'cleanVotes', 'resetGame', 'nightConsoleOn', 'nightConsoleOff']) {
+    handlers[name] = entry(() => ctx.Action, name);
+  }
+  for (const name of ['isNumeric', 'parseTime', 'setLocalStorage', 'getLocalStorage', 'translateHTML']) {
+    handlers[name] = entry(() => ctx.Util, name);
+  }
+  handlers.runCountdown = entry(() => ctx.Time, 'runCountdown');
+
+  return {
+    handlers,
+
+    parseResponse(text: string) {
+      // The text is used as received: JSON.parse reads any character, escaped or raw.
+      for (const piece of String(text ?? '').split('|')) {
+        if (piece.trim() === '') continue;
+        let message: unknown;
+        try {
+          message = JSON.parse(piece);
+        } catch {
+          debug(`message is not JSON: ${piece}`);
+          continue;
+        }
+        if (!message || typeof message !== 'object' || Array.isArray(message)) {
+          debug(`message is not a record: ${piece}`);
+          continue;
+        }
+        try {
+          ctx.Server.onmessage(message as MessageRecord);
+        } catch (e) {
+          report(`message ${(message as MessageRecord).type}: ${errorText(e)}`);
+        }
+      }
+      ctx.Server.loaded();
+    },
+
+    onmessage(message: MessageRecord) {
+      const type = message.type;
+      if (type === 'flash') {
+        ctx.Message.flash(message.data as string, message.gameId);
+        return;
+      }
+      if (type === 'notify') {
+        ctx.Message.setMessage(message.data);
+        return;
+      }
+      if (type === 'chat') {
+        ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name);
+        return;
+      }
+      const current = ctx.Game.info.id;
+      const own = message.gameId;
+      if (own !== undefined && own !== null && own !== '' && String(own) !== String(current)) return;
+      if (!current) return;
+      if (type === 'extra') {
+        ctx.Action.wakeUpCard(() => {
+          const hook = ctx.Action.night.extra;
+          if (typeof hook !== 'function') return;
+          try {
+            hook(message.data);
+          } catch (e) {
+            report(`night hook extra: ${errorText(e)}`);
+          }
+        });
+        return;
+      }
+      if (type === 'update') {
+        ctx.Update.all(message);
+        return;
+      }
+      const handler = ctx.Server.handlers[type];
+      if (typeof handler === 'function') {
+        try {
+          handler(message);
+          return;
+        } catch (e) {
+          debug(`handler ${type}: ${errorText(e)}`);
+        }
+      }
+      ctx.Message.setLog(message);
+    },
+  };
+}

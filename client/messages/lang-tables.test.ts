@@ -1,0 +1,250 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const LANG_DIR = join(import.meta.dirname, '..', 'static', 'lang');
+
+// Every key of the tables, in table order: the complete Spanish table's keys, then the one that only
+// the short Spanish table has.
+const KEYS = [
+  // start-up
+  'startingConnection', 'joiningGame',
+  // game list
+  'GameList', 'noMoreGames', 'emptyChat', 'createGame', 'gameName', 'hideGameSwipe', 'exitGameSwipe',
+  'removeGameSwipe', 'playingHere', 'areActive', 'playersIn', 'games',
+  // menu: master's actions
+  'Admin', 'adminHelp', 'NewCards', 'newCardsHelp', 'StartGame', 'startGameHelp', 'gameHelp', 'EndTurn',
+  'endTurnHelp',
+  // menu: game options
+  'Game', 'Password', 'GamePublic', 'DayTime', 'OpenVoting', 'AdminEndTurn', 'sec_p',
+  // menu: cards
+  'PlayingCards', 'cardsHelp',
+  // menu: user
+  'Name', 'UserSettings', 'userHelp', 'SpectatorMode', 'spectatorModeHelp', 'Image', 'VibrationStrength',
+  'CleanErrors', 'cleanHelp',
+  // menu: friends
+  'Friends', 'friendsHelp', 'Invite', 'inviteHelp', 'AddSocialId', 'EditSocialId', 'addSocialIdHelp',
+  // menu: information, notes and back
+  'Info', 'infoHelp', 'CurrentURL', 'Notes', 'infoNotes', 'Back', 'backHelp',
+  // header status
+  'newCards', 'waitingNewGame', 'gameRestarted', 'noName', 'waitPlayersVotes', 'nightTime', 'dayTime',
+  'wakingUp',
+  // player list
+  'waiting', 'spectatorPlayer', 'alive', 'dead', 'morePlayers', 'morePlayersHelp', 'PRESELECT', 'Win',
+  // notifications
+  'OK', 'Cancel', 'NoKills', 'NoKillsTonight', 'wasKilled', 'GettingDark', 'closeEyes', 'wakeUp', 'yourTurn',
+  'GoodMorning', 'gameWillStart', 'alive2', 'wasKilledTonight', 'dayEnd', 'GameOver', 'botsAdded', 'lynch',
+  // flashes
+  'warnServer', 'openVotingEnabled', 'openVotingDisabled', 'adminEndTurnEnabled', 'adminEndTurnDisabled',
+  'updatedDayTime', 'passwordRemoved', 'passwordUpdated', 'adminRole', 'noCard', 'awakening', 'youSpectator',
+  'youDead', 'somethingHappend', 'noCardsSelected', 'duplicatedUserName', 'cannotCardsGame', 'cannotCardsAdmin',
+  // social
+  'InviteFriends', 'Update', 'addFriend', 'SendInvitation', 'demoUser', 'winner', 'Share', 'ShareBy',
+  // help and errors
+  'help_typeNameGame', 'help_createGame', 'error_tutorialPlayers',
+  // further keys
+  'reload', 'endingDay', 'nameMustLength', 'adminCanEndTurn', 'backAgain', 'addUserInGame', 'gamePublic',
+  'helpStop', 'playGame', 'setName', 'savedName', 'cannotModifyCardsInGame', 'gameNameExists', 'letVoteDay',
+  'timeByPlayer', 'gameWithPassword', 'tutorialQuestion', 'FORUM', 'androidAppQuestion', 'restartGameQuestion',
+  'playGameQuestion', 'restartGame', 'startGame', 'nightSelect', 'cannotEmpty', 'tutorialDone',
+  'gameNameAlreadyExists', 'spectatorMode', 'gameNotPublic', 'isBot', 'friendAdded', 'OrCopyLink',
+  'cantPlaySpectator', 'gameRestartForPlayersChange', 'someSpectator', 'clipboardCopy', 'shareThisError',
+  'lookingGames',
+  // only in the short Spanish table
+  'Discalimer',
+];
+
+// Flashes of the friend menu: the client names them, so the English and the short Spanish tables carry
+// texts for them rather than showing the bare key.
+const FRIEND_FLASHES = ['cantFriend', 'isFriend', 'missingSocialId'];
+
+const MERGING = ['af', 'ca', 'cs', 'cy', 'da', 'eo', 'et', 'eu', 'fi', 'gl', 'hr', 'ht', 'is', 'la', 'nl', 'no',
+  'pl', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
+
+// English texts the screens rely on word for word, quirks and trailing blanks included.
+const ENGLISH: Record<string, string> = {
+  noMoreGames: 'no more games',
+  hideGameSwipe: 'Swipe to hide this game.. ',
+  exitGameSwipe: 'You will exit from this game.. ',
+  removeGameSwipe: 'Swipe to remove game permanently.. ',
+  playingHere: 'you are playing here',
+  emptyChat: 'Be the first to write something in the chat!',
+  Admin: 'Master',
+  adminHelp: 'admin actions',
+  NewCards: 'New cards',
+  newCardsHelp: '(say everyone look their cards)',
+  StartGame: 'Start game',
+  startGameHelp: '(say everyone close eyes)',
+  gameHelp: 'game ADMIN options',
+  EndTurn: 'End turn',
+  endTurnHelp: 'End day turn',
+  GamePublic: 'Game is public',
+  OpenVoting: 'Let players vote during the day',
+  AdminEndTurn: 'Admin can and turn at any time',
+  PlayingCards: 'Playing Cards',
+  cardsHelp: 'card list',
+  UserSettings: 'User Settings',
+  userHelp: 'personal options',
+  CleanErrors: 'Clean Errors',
+  cleanHelp: 'reload game',
+  Back: 'Back',
+  backHelp: 'back to game list',
+  Cancel: 'Cancel',
+  newCards: 'set new cartas',
+  noName: 'no name was found',
+  waitPlayersVotes: 'waiting players votes',
+  alive: 'alive',
+  dead: 'dead',
+  morePlayers: 'call more players',
+  morePlayersHelp: 'minimum 4 players to play',
+  PRESELECT: 'click again to select',
+  NoKills: 'No one has been lynched',
+  NoKillsTonight: 'Everybody wakes up without kills.',
+  wasKilled: 'has been lynched',
+  GettingDark: 'Is getting dark!',
+  closeEyes: 'close your eyes',
+  wakeUp: 'wake up',
+  yourTurn: 'is your turn',
+  GoodMorning: 'Good Morning! <p>(When the sun reaches the far right, the time will be over)</p>',
+  gameWillStart: 'Game will start soon, close your eyes!',
+  alive2: 'Only 2 players are alive. No kill could happen at day',
+  wasKilledTonight: 'has died tonight',
+  dayEnd: 'Night is coming. Everybody close your eyes.',
+  GameOver: 'GAME OVER',
+  botsAdded: "There's not enought players, some bots have been added.",
+  lynch: 'Select one player for the lynching! <p>(speak is now forbidden)</p>',
+  warnServer: 'warn: server is taking too long. It can be a server error, wait s little or refresh the game.',
+  adminRole: 'you stole admin role',
+  noCard: 'no card yet',
+  youSpectator: 'you are a spectator',
+  youDead: 'hey!, you are dead',
+  duplicatedUserName: 'name already exists!',
+  cannotCardsGame: 'cannot toggle cards in game',
+  cannotCardsAdmin: 'only admin can toggle game cards',
+  winner: 'You won the game!',
+  Share: 'Share!',
+};
+
+// Keys whose text may equal the English one in a translation: an abbreviation or a word the language
+// borrowed as it stands. Keyed by language, so a borrowing in one language excuses no other.
+const SAME_AS_ENGLISH: Record<string, string[]> = {};
+
+// The same for the Spanish text, which the merging tables fall back on where English has none. Only
+// texts of several words count: single words such as "Foto" are shared by many languages.
+const SAME_AS_SPANISH: Record<string, string[]> = {
+  gl: ['GameList'],
+};
+
+type Table = Record<string, string>;
+
+function readTable(file: string): Table {
+  const bytes = readFileSync(join(LANG_DIR, file));
+  // fatal: a byte sequence that is not UTF-8 throws instead of turning into U+FFFD
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${file}: not an object`);
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string' || value.trim() === '') throw new Error(`${file}: ${key} has no text`);
+  }
+  return parsed as Table;
+}
+
+// What must survive translation unchanged: markup tags, placeholders, and the blanks at either end
+// that the lookup's callers glue other words to.
+function shape(text: string): string[] {
+  const tags = text.match(/<\/?[a-z][a-z0-9]*\b[^>]*>|\{[^}]*\}|%[sd]|\$\d/gi) ?? [];
+  return [...tags, `lead:${/^\s/.test(text)}`, `trail:${/\s$/.test(text)}`];
+}
+
+function isInOrder(keys: string[], order: string[]): boolean {
+  let at = -1;
+  for (const key of keys) {
+    const next = order.indexOf(key);
+    if (next <= at) return false;
+    at = next;
+  }
+  return true;
+}
+
+const en = readTable('cp/en.json');
+const es = readTable('cp/es.json');
+const es2 = readTable('cp/es2.json');
+const ORDER = [...KEYS, ...FRIEND_FLASHES];
+const MERGING_KEYS = KEYS.filter((k) => k !== 'areActive' && k !== 'Discalimer');
+
+describe('defining tables', () => {
+  it('the complete Spanish table holds every key but the short table\'s own, in order', () => {
+    expect(Object.keys(es2)).toEqual(KEYS.filter((k) => k !== 'Discalimer'));
+  });
+
+  it.each([
+    ['cp/en.json', en, 87],
+    ['cp/es.json', es, 90],
+  ])('%s holds %#: known keys only, in table order', (_file, table, count) => {
+    const keys = Object.keys(table);
+    expect(keys).toHaveLength(count);
+    expect(keys.filter((k) => !ORDER.includes(k))).toEqual([]);
+    expect(isInOrder(keys, ORDER)).toBe(true);
+  });
+
+  it('the short Spanish table carries its own key and the complete one does not', () => {
+    expect(es.Discalimer).toBeDefined();
+    expect(es2.Discalimer).toBeUndefined();
+    expect(en.Discalimer).toBeUndefined();
+  });
+
+  it.each(Object.entries(ENGLISH))('English %s reads exactly as the screens expect', (key, text) => {
+    expect(en[key]).toBe(text);
+  });
+
+  it.each([['cp/en.json', en], ['cp/es.json', es]])('%s carries the friend menu flashes', (_file, table) => {
+    for (const key of FRIEND_FLASHES) expect(table[key], key).toBeDefined();
+  });
+
+  it.each(Object.keys(es).filter((k) => k in es2))('short and complete Spanish agree in shape on %s', (key) => {
+    expect(shape(es[key])).toEqual(shape(es2[key]));
+  });
+
+  it.each(Object.keys(en).filter((k) => k in es2))('Spanish keeps the markup and blanks of English %s', (key) => {
+    expect(shape(es2[key])).toEqual(shape(en[key]));
+  });
+});
+
+describe('the lang folder', () => {
+  it('holds exactly the defining and merging tables', () => {
+    expect(readdirSync(LANG_DIR).sort()).toEqual([...MERGING.map((l) => `${l}.json`), 'cp'].sort());
+    expect(readdirSync(join(LANG_DIR, 'cp')).sort()).toEqual(['en.json', 'es.json', 'es2.json']);
+  });
+});
+
+describe.each(MERGING)('merging table %s', (code) => {
+  // read inside each case, so that one broken file fails its own cases and no others
+  const load = () => readTable(`${code}.json`);
+
+  it('carries the 154 shared keys in table order', () => {
+    expect(Object.keys(load())).toEqual(MERGING_KEYS);
+  });
+
+  it('keeps the markup, placeholders and edge blanks of the text it replaces', () => {
+    const table = load();
+    const diverging = MERGING_KEYS.filter((k) => {
+      const reference = en[k] ?? es2[k];
+      return JSON.stringify(shape(table[k])) !== JSON.stringify(shape(reference));
+    });
+    expect(diverging).toEqual([]);
+  });
+
+  it('translates instead of copying the English text', () => {
+    const table = load();
+    const allowed = SAME_AS_ENGLISH[code] ?? [];
+    const copied = Object.keys(en).filter((k) => k in table && table[k] === en[k] && !allowed.includes(k));
+    expect(copied).toEqual([]);
+  });
+
+  it('does not copy the Spanish text either', () => {
+    const table = load();
+    const allowed = SAME_AS_SPANISH[code] ?? [];
+    const copied = MERGING_KEYS.filter((k) => !(k in en) && table[k] === es2[k] && /\S\s+\S/.test(es2[k]) && !allowed.includes(k));
+    expect(copied).toEqual([]);
+  });
+});

@@ -1,0 +1,124 @@
+// Dealing: the deck from the cards in play, bots for the empty seats, one card per player.
+import { type Call, flash, noteAll, touch } from './messages';
+import { ROLES, type Role, modeOf, roleOf, rolesOfMode } from './roles';
+import { pick, shuffle } from './rng';
+import { ADMIN, LIFE, LIMITS, PHASE, type GameData, type Seat, isPlayer } from './state';
+
+const BOT_NAMES = ['Alba', 'Bruno', 'Clara', 'Dario', 'Elsa', 'Fabio', 'Greta', 'Hugo', 'Iris', 'Jonas', 'Kira', 'Lucas', 'Mila', 'Nico', 'Olga', 'Pablo'];
+
+/** Checks a cards map; answers an error key, or the cleaned map. */
+export function checkCards(raw: unknown): string | Record<string, number> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return '_noCardsSelected';
+  const out: Record<string, number> = {};
+  let mode: string | undefined;
+  for (const [card, value] of Object.entries(raw as Record<string, unknown>)) {
+    const role = roleOf(card);
+    const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+    if (!role || typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > role.max) return '_villager_badValue';
+    if (mode !== undefined && modeOf(card) !== mode) return '_villager_mixedModes';
+    mode = modeOf(card);
+    out[card] = n;
+  }
+  return Object.keys(out).length ? out : '_noCardsSelected';
+}
+
+/** How many players the cards in play need at least: killers must stay fewer than the others. */
+export function minimumPlayers(cards: Record<string, number>): number {
+  let fixed = 0;
+  let killers = 0;
+  for (const [card, n] of Object.entries(cards)) {
+    fixed += n;
+    if (roleOf(card)?.team === 'killers') killers += n;
+  }
+  return Math.max(LIMITS.minPlayers, fixed + (fixed === killers ? 1 : 0), 2 * killers + 1);
+}
+
+/** The deck for `n` players; the master's fixed counts are kept, the others chosen here. */
+export function buildDeck(cards: Record<string, number>, n: number): string[] | undefined {
+  const inPlay = Object.keys(cards).map(roleOf).filter((r): r is Role => !!r);
+  const mode = modeOf(inPlay[0]?.card ?? ROLES[0]!.card);
+  const ofMode = rolesOfMode(mode);
+  const killerRole = inPlay.find((r) => r.night === 'kill') ?? ofMode.find((r) => r.night === 'kill')!;
+  const filler = inPlay.find((r) => r.filler) ?? ofMode.find((r) => r.filler)!;
+  const count = (r: Role) => cards[r.card] ?? 0;
+
+  const deck: string[] = [];
+  for (const r of inPlay) for (let i = 0; i < count(r); i++) deck.push(r.card);
+  if (deck.length > n) return undefined;
+  if (!inPlay.some((r) => r.team === 'killers' && count(r) > 0)) {
+    // about one killer in four, never half the table
+    const k = Math.min(killerRole.max, Math.max(1, Math.floor(n / 4)), Math.max(1, Math.floor((n - 1) / 2)));
+    for (let i = 0; i < k && deck.length < n; i++) deck.push(killerRole.card);
+  }
+  for (const r of inPlay) {
+    if (r.filler || r.team === 'killers' || count(r) > 0) continue;
+    // leave at least one plain card so that the specials do not give each other away
+    if (deck.length < n - 1) deck.push(r.card);
+  }
+  while (deck.length < n) deck.push(filler.card);
+  return deck;
+}
+
+function addBots(call: Call, wanted: number): number {
+  const { g } = call;
+  let added = 0;
+  const taken = new Set(g.seats.map((s) => s.name));
+  while (g.seats.filter(isPlayer).length < wanted) {
+    const free = BOT_NAMES.filter((b) => !taken.has(`${b} (bot)`));
+    const base = pick(g, free) ?? `Bot ${g.nextSeat}`;
+    const name = free.length ? `${base} (bot)` : base;
+    taken.add(name);
+    g.seats.push({ playId: String(g.nextSeat++), userId: null, name, admin: ADMIN.bot, sel: null, message: null, known: [], lastSeen: call.now });
+    added++;
+  }
+  return added;
+}
+
+function resetSeat(s: Seat): void {
+  s.sel = null;
+  s.known = [];
+  delete s.botAt;
+  if (isPlayer(s)) s.status = LIFE.alive;
+  else {
+    delete s.status;
+    delete s.card;
+  }
+}
+
+/** Deals new cards to everybody who plays; answers an error key when it cannot. */
+export function deal(call: Call): string | undefined {
+  const { g } = call;
+  const wanted = Math.max(minimumPlayers(g.cards), LIMITS.minPlayers);
+  const bots = addBots(call, wanted);
+  const players = g.seats.filter(isPlayer);
+  const deck = buildDeck(g.cards, players.length);
+  if (!deck) return '_villager_tooManyCards';
+  shuffle(g, deck);
+  players.forEach((s, i) => {
+    s.card = deck[i];
+  });
+  for (const s of g.seats) {
+    resetSeat(s);
+    if (isPlayer(s) && s.userId) call.dealt.add(s.playId);
+  }
+  g.status = PHASE.idle;
+  g.dealt = true;
+  g.round = 0;
+  delete g.night;
+  delete g.day;
+  delete g.hunter;
+  g.spent = { heal: [], poison: [], bullet: [], toughHit: [] };
+  g.lastProtect = {};
+  if (bots) noteAll(call, '_botsAdded');
+  touch(call);
+  return undefined;
+}
+
+/** Cards dealt for another set of players are no longer fair. */
+export function playersChanged(call: Call): void {
+  const { g } = call;
+  if (!g.dealt || g.status !== PHASE.idle) return;
+  g.dealt = false;
+  const master = g.seats.find((s) => s.admin === ADMIN.master);
+  if (master) flash(call, [master.playId], '_gameRestartForPlayersChange');
+}

@@ -1,0 +1,93 @@
+// One engine call's outbox: flashes at once, then per player one notification, one update, one wake-up.
+import type { MessageRecord } from '../../client/core/types';
+import type { Envelope } from './contract';
+import type { GameContent } from './content';
+import { type GameData, type GameState, type Seat, isHuman } from './state';
+import { gameView, playersView, userView } from './visibility';
+
+export interface Call {
+  state: GameState;
+  g: GameData;
+  now: number;
+  content: GameContent;
+  out: Envelope[];
+  changed: boolean;
+  /** Everybody's view must be sent again. */
+  dirty: boolean;
+  /** Seats that get their card (and the rule script) delivered. */
+  dealt: Set<string>;
+  /** Seats that get their user record again without a card. */
+  userDirty: Set<string>;
+  notes: Map<string, string[]>;
+  extras: Map<string, unknown>;
+}
+
+export function newCall(state: GameState, now: number, content: GameContent): Call {
+  return { state, g: state.play, now, content, out: [], changed: false, dirty: false, dealt: new Set(), userDirty: new Set(), notes: new Map(), extras: new Map() };
+}
+
+/**
+ * Makes a player-typed text safe inside a message text: the client shows those as markup,
+ * cuts player messages at ":", reads words that begin with "_" as keys, and splits streams at "|".
+ */
+export function quote(text: string): string {
+  return text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/:/g, '&#58;')
+    .replace(/\|/g, '&#124;')
+    .replace(/(^| )_/g, '$1&#95;');
+}
+
+export function flash(call: Call, to: string[], data: string): void {
+  if (to.length) call.out.push({ to, msg: { type: 'flash', gameId: call.state.id, data } });
+}
+
+/** Queues a line of a player message; the lines of one call are shown together. */
+export function note(call: Call, seats: Seat[], text: string): void {
+  for (const s of seats) {
+    if (!isHuman(s)) continue;
+    const list = call.notes.get(s.playId) ?? [];
+    list.push(text);
+    call.notes.set(s.playId, list);
+  }
+  call.changed = true;
+}
+
+export function noteAll(call: Call, text: string): void {
+  note(call, call.g.seats, text);
+}
+
+export function wake(call: Call, seat: Seat, data: unknown): void {
+  if (isHuman(seat)) call.extras.set(seat.playId, data);
+}
+
+export function touch(call: Call): void {
+  call.changed = true;
+  call.dirty = true;
+}
+
+/** Turns the queued work into envelopes, in the order the client needs them. */
+export function flush(call: Call): void {
+  const { g, state } = call;
+  for (const s of g.seats) {
+    if (!isHuman(s)) continue;
+    const lines = call.notes.get(s.playId);
+    if (lines) {
+      s.message = lines.join(' <br> ');
+      call.out.push({ to: [s.playId], msg: { type: 'notify', gameId: state.id, data: s.message } });
+    }
+    const withCard = call.dealt.has(s.playId);
+    if (call.dirty || withCard || call.userDirty.has(s.playId) || lines) {
+      const msg: MessageRecord = { type: 'update', gameId: state.id, players: playersView(g, s), game: gameView(state, s, call.now) };
+      if (withCard || call.userDirty.has(s.playId)) msg.user = userView(state, s, call.content, withCard);
+      call.out.push({ to: [s.playId], msg });
+    }
+    if (call.extras.has(s.playId)) call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });
+  }
+}

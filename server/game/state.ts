@@ -1,0 +1,142 @@
+// The engine's part of the stored game state: plain JSON, timers as absolute deadlines.
+import type { EngineState } from './contract';
+
+/** Game `status`: 0 before a game, 1-4 its phases, above 4 the game is over. */
+export const PHASE = { idle: 0, night: 1, day: 2, vote: 3, hunter: 4, villageWon: 5, killersWon: 6, nobodyWon: 7 } as const;
+
+export const ADMIN = { master: 1, player: 0, spectator: -1, bot: -2 } as const;
+
+/** Player `status`: 1 alive, -1 dead, 0 a dying hunter who still has his shot. */
+export const LIFE = { alive: 1, dying: 0, dead: -1 } as const;
+
+export const TIMES = {
+  /** One night turn, wake-up included: an absent player cannot hold the night longer. */
+  turnMs: 45000,
+  /** The lynch vote after the day's countdown. */
+  voteMs: 60000,
+  hunterMs: 30000,
+  /** Clients' clocks may run a little ahead of the server's. */
+  skewMs: 3000,
+  /** A master silent for this long may lose his role to "becomeAdmin". */
+  masterAbsentMs: 300000,
+  defaultDayTime: 30,
+} as const;
+
+export const LIMITS = { chatLine: 500, chatKept: 200, name: 24, picture: 500, minPlayers: 4 } as const;
+
+export interface Seat {
+  playId: string;
+  /** null for a bot. */
+  userId: string | null;
+  name: string;
+  admin: number;
+  /** Absent for a spectator and before the first deal. */
+  status?: number;
+  card?: string;
+  /** Day vote or night choice; null when none. */
+  sel: string | null;
+  /** Pending player message (a lookup text), until "messageReceived". */
+  message: string | null;
+  /** Seats whose card this seat has learnt at night. */
+  known: string[];
+  lastSeen: number;
+  picture?: string;
+  type?: string;
+  socialId?: string;
+  social?: string;
+  friends?: string[];
+  /** When this bot acts next. */
+  botAt?: number;
+}
+
+export interface NightTurn {
+  card: string;
+  deadline: number;
+  /** Holders who finished their turn. */
+  done: string[];
+}
+
+export interface NightState {
+  turn?: NightTurn;
+  /** Cards whose turn came already this night. */
+  woken: string[];
+  /** The killers' choices, by seat. */
+  picks: Record<string, string>;
+  victim?: string;
+  protect?: string;
+  healed?: boolean;
+  poison?: string;
+  shot?: string;
+}
+
+export interface DayState {
+  start: number;
+  end: number;
+  voteEnd?: number;
+}
+
+export interface HunterState {
+  playId: string;
+  deadline: number;
+  then: 'day' | 'night';
+}
+
+export interface ChatLine {
+  playId: string;
+  name: string;
+  text: string;
+  at: number;
+  /** The card whose holders alone saw a night line. */
+  night?: string;
+}
+
+export interface GameData {
+  seats: Seat[];
+  nextSeat: number;
+  status: number;
+  /** Cards in play: card name to count, 0 for "let the game choose". */
+  cards: Record<string, number>;
+  dealt: boolean;
+  dayTime: number;
+  openVoting: string;
+  endTurn: string;
+  round: number;
+  seed: number;
+  night?: NightState;
+  day?: DayState;
+  hunter?: HunterState;
+  /** Once-a-game powers already spent, by seat. */
+  spent: { heal: string[]; poison: string[]; bullet: string[]; toughHit: string[] };
+  /** Last protected player, by protecting seat. */
+  lastProtect: Record<string, string>;
+  chat: ChatLine[];
+}
+
+export interface GameState extends EngineState {
+  play: GameData;
+}
+
+export function data(state: EngineState): GameData {
+  return (state as GameState).play;
+}
+
+export function seatById(g: GameData, playId: string | undefined): Seat | undefined {
+  return playId === undefined ? undefined : g.seats.find((s) => s.playId === playId);
+}
+
+export const isBot = (s: Seat): boolean => s.admin === ADMIN.bot;
+export const isHuman = (s: Seat): boolean => s.userId !== null;
+export const isSpectator = (s: Seat): boolean => s.admin === ADMIN.spectator;
+/** Takes part in the game (bots included), as opposed to watching it. */
+export const isPlayer = (s: Seat): boolean => s.admin !== ADMIN.spectator;
+export const isAlive = (s: Seat): boolean => isPlayer(s) && s.status === LIFE.alive;
+export const isRunning = (g: GameData): boolean => g.status >= PHASE.night && g.status <= PHASE.hunter;
+export const isOver = (g: GameData): boolean => g.status > PHASE.hunter;
+
+export function living(g: GameData): Seat[] {
+  return g.seats.filter(isAlive);
+}
+
+export function holders(g: GameData, card: string): Seat[] {
+  return living(g).filter((s) => s.card === card);
+}

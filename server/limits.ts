@@ -1,0 +1,74 @@
+// Rate limits: a token bucket per key, with an injectable clock.
+
+export interface Limits {
+  /** Largest request body or WebSocket frame, in bytes. */
+  bodyBytes: number;
+  /** Largest "setPicture" request (a picture as a data address). */
+  pictureBytes: number;
+  /** Game requests per second per connection and per user (the bucket holds twice as many). */
+  requestsPerSecond: number;
+  chatPerMinute: number;
+  errorReportsPerMinute: number;
+  /** Unsent bytes on a WebSocket past which the consumer is cut off. */
+  wsBacklogBytes: number;
+  /** Undelivered messages per player past which the backlog becomes a full update. */
+  outboxMessages: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  bodyBytes: 16 * 1024,
+  pictureBytes: 512 * 1024,
+  requestsPerSecond: 20,
+  chatPerMinute: 30,
+  errorReportsPerMinute: 10,
+  wsBacklogBytes: 1024 * 1024,
+  outboxMessages: 500,
+};
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+  private sweepAt = 0;
+
+  /** `capacity` tokens that refill at `perMs` tokens per millisecond. */
+  constructor(
+    private readonly capacity: number,
+    private readonly perMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static perSecond(rate: number, burst = rate * 2, now?: () => number): RateLimiter {
+    return new RateLimiter(burst, rate / 1000, now);
+  }
+
+  static perMinute(rate: number, now?: () => number): RateLimiter {
+    return new RateLimiter(rate, rate / 60000, now);
+  }
+
+  /** Takes one token for `key`; false when the bucket is empty. */
+  take(key: string): boolean {
+    const t = this.now();
+    this.sweep(t);
+    let b = this.buckets.get(key);
+    if (!b) {
+      b = { tokens: this.capacity, at: t };
+      this.buckets.set(key, b);
+    }
+    b.tokens = Math.min(this.capacity, b.tokens + (t - b.at) * this.perMs);
+    b.at = t;
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  private sweep(t: number): void {
+    if (t < this.sweepAt) return;
+    this.sweepAt = t + 60000;
+    const full = this.capacity / this.perMs;
+    for (const [k, b] of this.buckets) if (t - b.at > full) this.buckets.delete(k);
+  }
+}

@@ -1,0 +1,92 @@
+// Static files under a root folder, with a path-traversal guard, MIME types and ETags.
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  // The game type's fragments keep their historical names; they are plain HTML.
+  '.php': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function mimeType(file: string): string {
+  return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file under `root` that `relative` (still URL-encoded) names, or undefined when it
+ * would leave the root, names a hidden file, or does not exist as a regular file.
+ */
+export function resolveStatic(root: string, relative: string): { file: string; stat: Stats } | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const parts = decoded.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..' || p.startsWith('.'))) return undefined;
+  const base = resolve(root);
+  const file = join(base, ...parts);
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  try {
+    // A symbolic link inside the root must not lead outside it either.
+    const real = realpathSync(file);
+    const realBase = realpathSync(base);
+    if (real !== realBase && !real.startsWith(realBase + sep)) return undefined;
+    const stat = statSync(real);
+    if (!stat.isFile()) return undefined;
+    return { file: real, stat };
+  } catch {
+    return undefined;
+  }
+}
+
+export function serveFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, extraHeaders: Record<string, string> = {}): void {
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': mimeType(file),
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+    // Revalidate every time: the bundle and the game's files change with each build.
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...extraHeaders,
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = String(stat.size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,219 @@
+// SQLite storage: users, games (engine state as JSON), seats, per-player outboxes, error reports.
+// Every statement takes its values as parameters; nothing from outside is pasted into SQL.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string | null;
+  lang: string | null;
+}
+
+export interface GameRecordRow {
+  id: number;
+  name: string;
+  creator: string;
+  state: string;
+  seq: number;
+}
+
+export interface OutboxRow {
+  game: number;
+  play: string;
+  seq: number;
+  msg: string;
+}
+
+export interface ErrorReport {
+  id: number;
+  time: number;
+  user: string | null;
+  page: string | null;
+  ip: string | null;
+  text: string;
+}
+
+export interface MissingKey {
+  lang: string;
+  kind: string | null;
+  key: string;
+  count: number;
+  last: number;
+}
+
+export interface ListQuery {
+  userId: string;
+  offset: number;
+  limit: number;
+  /** Lower-case part of the name to look for. */
+  search?: string;
+}
+
+/** Lower-cased, trimmed and normalised, so "Wolf" and "wolf " are the same name. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').trim().toLowerCase();
+}
+
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'volbrik.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users(
+      id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', email TEXT, lang TEXT,
+      created INTEGER NOT NULL, seen INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS games(
+      id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, name_key TEXT NOT NULL,
+      creator TEXT NOT NULL, public INTEGER NOT NULL DEFAULT 1, state TEXT NOT NULL,
+      seq INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, updated INTEGER NOT NULL);
+    CREATE UNIQUE INDEX IF NOT EXISTS games_name ON games(name_key);
+    CREATE INDEX IF NOT EXISTS games_updated ON games(updated);
+    CREATE TABLE IF NOT EXISTS players(
+      game INTEGER NOT NULL, user TEXT NOT NULL, play TEXT NOT NULL,
+      PRIMARY KEY(game, user)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS players_user ON players(user);
+    CREATE TABLE IF NOT EXISTS outbox(
+      game INTEGER NOT NULL, play TEXT NOT NULL, seq INTEGER NOT NULL, msg TEXT NOT NULL,
+      PRIMARY KEY(game, play, seq)) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS errors(
+      id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, user TEXT, page TEXT, ip TEXT,
+      text TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS missing_keys(
+      lang TEXT NOT NULL, kind TEXT, key TEXT NOT NULL, count INTEGER NOT NULL, last INTEGER NOT NULL,
+      PRIMARY KEY(lang, key)) WITHOUT ROWID;
+  `);
+
+  const q = {
+    userGet: db.prepare<[string], UserRow>('SELECT id, name, email, lang FROM users WHERE id = ?'),
+    userInsert: db.prepare('INSERT INTO users(id, name, email, lang, created, seen) VALUES (?, ?, ?, ?, ?, ?)'),
+    userUpdate: db.prepare('UPDATE users SET name = ?, email = ?, lang = ?, seen = ? WHERE id = ?'),
+    userName: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
+    gameInsert: db.prepare(
+      "INSERT INTO games(name, name_key, creator, public, state, seq, created, updated) VALUES (?, ?, ?, 1, '{}', 0, ?, ?)",
+    ),
+    gameSetState: db.prepare('UPDATE games SET state = ?, seq = ?, public = ?, updated = ? WHERE id = ?'),
+    gameSetSeq: db.prepare('UPDATE games SET seq = ? WHERE id = ?'),
+    gameGet: db.prepare<[number], GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = ?'),
+    gameIds: db.prepare<[], { id: number }>('SELECT id FROM games'),
+    gameByKey: db.prepare<[string], { id: number }>('SELECT id FROM games WHERE name_key = ?'),
+    gameDelete: db.prepare('DELETE FROM games WHERE id = ?'),
+    seatsOfGameDelete: db.prepare('DELETE FROM players WHERE game = ?'),
+    outboxOfGameDelete: db.prepare('DELETE FROM outbox WHERE game = ?'),
+    seatSet: db.prepare('INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)'),
+    seatDelete: db.prepare('DELETE FROM players WHERE game = ? AND user = ?'),
+    seatsOfGame: db.prepare<[number], { user: string; play: string }>('SELECT user, play FROM players WHERE game = ?'),
+    seatsOfUser: db.prepare<[string], { game: number; play: string }>('SELECT game, play FROM players WHERE user = ?'),
+    outboxInsert: db.prepare('INSERT OR REPLACE INTO outbox(game, play, seq, msg) VALUES (?, ?, ?, ?)'),
+    outboxAck: db.prepare('DELETE FROM outbox WHERE game = ? AND play = ? AND seq <= ?'),
+    outboxClear: db.prepare('DELETE FROM outbox WHERE game = ? AND play = ?'),
+    outboxOfGame: db.prepare<[number], OutboxRow>('SELECT game, play, seq, msg FROM outbox WHERE game = ? ORDER BY play, seq'),
+    errorInsert: db.prepare('INSERT INTO errors(time, user, page, ip, text) VALUES (?, ?, ?, ?, ?)'),
+    errorsLatest: db.prepare<[number], ErrorReport>('SELECT id, time, user, page, ip, text FROM errors ORDER BY id DESC LIMIT ?'),
+    errorsTrim: db.prepare('DELETE FROM errors WHERE id <= (SELECT MAX(id) FROM errors) - ?'),
+    missingUpsert: db.prepare(
+      'INSERT INTO missing_keys(lang, kind, key, count, last) VALUES (?, ?, ?, 1, ?) ON CONFLICT(lang, key) DO UPDATE SET count = count + 1, last = excluded.last',
+    ),
+    missingLatest: db.prepare<[number], MissingKey>('SELECT lang, kind, key, count, last FROM missing_keys ORDER BY last DESC LIMIT ?'),
+  };
+
+  const listVisible = (withSearch: boolean) =>
+    db.prepare<unknown[], { id: number }>(
+      `SELECT g.id FROM games g LEFT JOIN players p ON p.game = g.id AND p.user = ?
+       WHERE (g.public = 1 OR p.user IS NOT NULL OR g.creator = ?) ${withSearch ? "AND g.name_key LIKE ? ESCAPE '\\'" : ''}
+       ORDER BY (p.user IS NOT NULL OR g.creator = ?) DESC, g.updated DESC, g.id DESC LIMIT ? OFFSET ?`,
+    );
+  const listPlain = listVisible(false);
+  const listSearch = listVisible(true);
+
+  return {
+    db,
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn)();
+    },
+    getUser: (id: string): UserRow | undefined => q.userGet.get(id),
+    createUser(id: string, name: string, email: string | null, lang: string | null, now: number): void {
+      q.userInsert.run(id, name, email, lang, now, now);
+    },
+    updateUser(u: UserRow, now: number): void {
+      q.userUpdate.run(u.name, u.email, u.lang, now, u.id);
+    },
+    setUserName(id: string, name: string): void {
+      q.userName.run(name, id);
+    },
+    /** Creates the game row and answers its id, or undefined when the name is taken. */
+    insertGame(name: string, creator: string, now: number): number | undefined {
+      try {
+        return Number(q.gameInsert.run(name, nameKey(name), creator, now, now).lastInsertRowid);
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+        throw e;
+      }
+    },
+    gameNameTaken: (name: string): boolean => q.gameByKey.get(nameKey(name)) !== undefined,
+    saveGame(id: number, state: string, seq: number, isPublic: boolean, now: number): void {
+      q.gameSetState.run(state, seq, isPublic ? 1 : 0, now, id);
+    },
+    saveSeq(id: number, seq: number): void {
+      q.gameSetSeq.run(seq, id);
+    },
+    getGame: (id: number): GameRecordRow | undefined => q.gameGet.get(id),
+    gameIds: (): number[] => q.gameIds.all().map((r) => r.id),
+    deleteGame(id: number): void {
+      q.gameDelete.run(id);
+      q.seatsOfGameDelete.run(id);
+      q.outboxOfGameDelete.run(id);
+    },
+    setSeat(game: number, user: string, play: string): void {
+      q.seatSet.run(game, user, play);
+    },
+    deleteSeat(game: number, user: string): void {
+      q.seatDelete.run(game, user);
+    },
+    seatsOfGame: (game: number) => q.seatsOfGame.all(game),
+    seatsOfUser: (user: string) => q.seatsOfUser.all(user),
+    listGames(query: ListQuery): number[] {
+      const rows = query.search
+        ? listSearch.all(query.userId, query.userId, likePattern(query.search), query.userId, query.limit, query.offset)
+        : listPlain.all(query.userId, query.userId, query.userId, query.limit, query.offset);
+      return rows.map((r) => r.id);
+    },
+    findGameByName: (name: string): number | undefined => q.gameByKey.get(nameKey(name))?.id,
+    outboxInsert(game: number, play: string, seq: number, msg: string): void {
+      q.outboxInsert.run(game, play, seq, msg);
+    },
+    outboxAck(game: number, play: string, seq: number): void {
+      q.outboxAck.run(game, play, seq);
+    },
+    outboxClear(game: number, play: string): void {
+      q.outboxClear.run(game, play);
+    },
+    outboxOfGame: (game: number) => q.outboxOfGame.all(game),
+    addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
+      q.errorInsert.run(time, user, page, ip, text);
+      // The store keeps the latest reports only; a flood cannot fill the disk.
+      q.errorsTrim.run(10000);
+    },
+    latestErrors: (limit: number) => q.errorsLatest.all(limit),
+    addMissingKey(lang: string, kind: string | null, key: string, now: number): void {
+      q.missingUpsert.run(lang, kind, key, now);
+    },
+    latestMissingKeys: (limit: number) => q.missingLatest.all(limit),
+    close(): void {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
