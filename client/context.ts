@@ -79,7 +79,7 @@ export function createContext(options: ContextOptions): Volbrik {
   const action: ActionModule = { ...createNight(ctx), ...createSelection(ctx) };
   ctx.Action = action;
   ctx.Time = createTime(ctx);
-  const message: MessageModule = { ...createTranslate(ctx), ...createNotify(ctx), ...createChat(ctx) };
+  const message: MessageModule = { ...createTranslate(ctx, platform), ...createNotify(ctx, platform), ...createChat(ctx, platform) };
   ctx.Message = message;
   ctx.Games = createGames(ctx, platform);
   ctx.Local = createLocal(ctx, platform);

@@ -1,7 +1,432 @@
+// The reference game server: HTTP on one port (pages, files, polling, lobby), WebSocket on another.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { GameRow } from '../client/core/types';
 import type { RunningServer, ServerOptions } from './contract';
+import { createEngine } from './game/engine';
+import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
+import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
+import { createPages, langFromAccept, normaliseLang } from './pages';
+import { createGameService, SEQ_COOKIE } from './service';
+import { resolveStatic, serveFile } from './static';
+import { openStore } from './store';
+import { encodeMessage, joinStream, parseRequest } from './wire';
+import { startWsService } from './ws';
 
-// Placeholder until the server lands.
-export function startServer(options: ServerOptions): Promise<RunningServer> {
-  void options;
-  return Promise.reject(new Error('server not built yet'));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const YEAR = 365 * 24 * 3600;
+const MAX_ERROR_TEXT = 4000;
+
+export function newUserId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+function cleanName(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return String(value)
+    .normalize('NFC')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 40);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const basePath = normaliseBase(options.basePath ?? '/volbrik/');
+  const host = options.host ?? '127.0.0.1';
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((text: string) => console.error(`[volbrik] ${text}`));
+  const adminToken = options.adminToken ?? process.env.ADMIN_TOKEN ?? '';
+  const serverName = options.serverName ?? hostname();
+  const distDir = options.staticDir ?? join(ROOT, 'dist', 'static');
+  const gamesDir = options.gamesDir ?? join(ROOT, 'server', 'games');
+  const pages = createPages(options.pagesDir ?? join(ROOT, 'client', 'pages'));
+  let stallMs = options.stallMs ?? 0;
+
+  const store = openStore(options.dataDir);
+  const engine = options.engine ? options.engine() : createEngine();
+  const service = createGameService({ store, engine, limits, now, log });
+  service.resumeAll();
+
+  const requestLimit = RateLimiter.perSecond(limits.requestsPerSecond * 2, undefined, now);
+  const chatLimit = RateLimiter.perMinute(limits.chatPerMinute, now);
+  const errorLimit = RateLimiter.perMinute(limits.errorReportsPerMinute, now);
+  const newUserLimit = RateLimiter.perMinute(60, now);
+
+  const ws = await startWsService({ host, port: options.wsPort, basePath, service, store, limits, stall: () => (stallMs > 0 ? stall() : undefined), now, log });
+  const wsAutostart = options.wsAutostart ?? true;
+
+  let closing = false;
+  let inFlight = 0;
+
+  const userOf = (cookies: Record<string, string>): string | undefined => {
+    const id = cookies.volbrik_userId;
+    return id && store.getUser(id) ? id : undefined;
+  };
+
+  const seqCookie = (game: number, last: number) => cookie(SEQ_COOKIE + game, String(last), { path: basePath, maxAge: 7 * 24 * 3600 });
+
+  // Stalled replies wait here; lowering the stall or closing lets them all go at once.
+  const stalled = new Set<() => void>();
+  const stall = () =>
+    stallMs > 0 && !closing
+      ? new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(t);
+            stalled.delete(done);
+            resolve();
+          };
+          const t = setTimeout(done, stallMs);
+          stalled.add(done);
+        })
+      : Promise.resolve();
+  const releaseStalled = () => {
+    for (const done of [...stalled]) done();
+  };
+
+  function bundleVersion(): string {
+    try {
+      return Math.floor(statSync(join(distDir, 'volbrik.js')).mtimeMs).toString(36);
+    } catch {
+      return '0';
+    }
+  }
+
+  function hostPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const cookies = parseCookies(req.headers.cookie);
+    const userId = userOf(cookies);
+    const user = userId ? store.getUser(userId) : undefined;
+    const lang =
+      normaliseLang(url.searchParams.get('lang')) ??
+      normaliseLang(user?.lang) ??
+      langFromAccept(req.headers['accept-language']) ??
+      'en';
+    const config = {
+      websocket_server: 1,
+      websocket_autoload: 1,
+      debug: 0,
+      local_servers: 0,
+      websocket_port: ws.port,
+      ...options.clientConfig,
+    };
+    const html = pages.host({
+      basePath,
+      lang,
+      config,
+      user: user ? { userId: user.id, ...(user.name ? { name: user.name } : {}) } : {},
+      version: bundleVersion(),
+      wakeUpTime: 2000,
+    });
+    sendHtml(res, 200, html, probeHeaders());
+  }
+
+  function probeHeaders(): Record<string, string> {
+    return {
+      volbrik: '1',
+      name: encodeURIComponent(serverName),
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'volbrik, name',
+    };
+  }
+
+  async function simpleAjax(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req, limits.bodyBytes);
+    if (!body.ok) return send(res, 413, JSON.stringify({ error: 'the request is too large' }), { 'Content-Type': 'application/json' });
+    const parsed = parseJsonRecord(body.text);
+    if (!parsed) return send(res, 400, JSON.stringify({ error: 'the request is not a JSON record' }), { 'Content-Type': 'application/json' });
+    const cookies = parseCookies(req.headers.cookie);
+    let userId = userOf(cookies);
+    const ip = remoteAddress(req);
+    if (!requestLimit.take('ip:' + ip)) return send(res, 429, JSON.stringify({ error: 'too many requests' }), { 'Content-Type': 'application/json' });
+    const action = parsed.action;
+    const t = now();
+    if (userId) service.confirmCookies(userId, cookies);
+
+    if (action === 'addUser') {
+      const claimed = typeof parsed.userId === 'string' && store.getUser(parsed.userId) ? parsed.userId : undefined;
+      userId = userId ?? claimed;
+      const name = cleanName(parsed.name);
+      const email = typeof parsed.email === 'string' && parsed.email.length <= 200 ? parsed.email : null;
+      const lang = normaliseLang(typeof parsed.lang === 'string' ? parsed.lang : undefined) ?? null;
+      let user = userId ? store.getUser(userId) : undefined;
+      if (user) {
+        user = { ...user, name: name || user.name, email: email ?? user.email, lang: lang ?? user.lang };
+        store.updateUser(user, t);
+      } else {
+        if (!newUserLimit.take(ip)) return send(res, 429, JSON.stringify({ error: 'too many new users' }), { 'Content-Type': 'application/json' });
+        const id = newUserId();
+        store.createUser(id, name, email, lang, t);
+        user = { id, name, email, lang };
+      }
+      service.reconnected(user.id);
+      const reply: Record<string, string> = { id: user.id };
+      if (user.name) reply.name = user.name;
+      return sendJson(res, reply, { 'Set-Cookie': cookie('volbrik_userId', user.id, { path: '/', maxAge: YEAR }) });
+    }
+
+    if (action === 'getGamesInfo') {
+      const viewer = userId ?? (typeof parsed.userId === 'string' && store.getUser(parsed.userId) ? parsed.userId : '');
+      const offset = Math.max(0, Math.min(1e6, Math.floor(Number(parsed.offset) || 0)));
+      const search = typeof parsed.name === 'string' && parsed.name.trim() ? parsed.name.trim().slice(0, 60) : undefined;
+      const rows: GameRow[] = service.list(viewer, offset, search);
+      return sendJson(res, rows);
+    }
+
+    if (action === 'createGame') {
+      if (!userId) return sendJson(res, { error: 'register first' });
+      const name = typeof parsed.name === 'string' ? parsed.name : '';
+      const lang = normaliseLang(typeof parsed.ISO === 'string' ? parsed.ISO : undefined) ?? 'en';
+      return sendJson(res, service.createGame(name, userId, lang));
+    }
+
+    if (action === 'removeGame') {
+      if (userId) service.removeGame(parsed.id, userId);
+      return sendText(res, 200, '');
+    }
+
+    return send(res, 400, JSON.stringify({ error: 'unknown action' }), { 'Content-Type': 'application/json' });
+  }
+
+  async function gameAjax(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const body = await readBody(req, limits.pictureBytes);
+    const cookies = parseCookies(req.headers.cookie);
+    const userId = userOf(cookies);
+    const reply = (status: number, texts: string[], game?: number, last?: number) => {
+      const headers: Record<string, string | string[]> = {};
+      if (game !== undefined && last !== undefined) headers['Set-Cookie'] = seqCookie(game, last);
+      sendText(res, status, joinStream(texts), headers);
+    };
+    const refuse = (status: number, text: string, gameId?: string) => reply(status, [encodeMessage({ type: 'flash', ...(gameId ? { gameId } : {}), data: text })]);
+    if (!body.ok) return refuse(413, 'the request is too large');
+    if (userId) service.confirmCookies(userId, cookies);
+
+    if (body.text.trim() === '') {
+      // A poll: the stream of what happened in the game since the last one.
+      await stall();
+      const seat = userId ? service.seat(url.searchParams.get('id'), userId) : undefined;
+      if (!seat) return reply(200, []);
+      const out = service.take(seat.game, seat.play, true);
+      return reply(200, out.texts, seat.game, out.last);
+    }
+
+    const parsed = parseRequest(body.text);
+    if (!parsed.ok) return refuse(400, parsed.error);
+    const r = parsed.req;
+    if (body.text.length > limits.bodyBytes && r.action !== 'setPicture') return refuse(413, 'the request is too large', r.gameId);
+    if (r.gameId === undefined && url.searchParams.get('id')) r.gameId = url.searchParams.get('id') ?? undefined;
+    if (!userId) {
+      const named = r.action === 'addUserInGame' && typeof r.userId === 'string' && store.getUser(r.userId) ? r.userId : undefined;
+      if (!named) return refuse(403, 'register first: reload the page', r.gameId);
+      return finish(named);
+    }
+    if (r.action === 'addUserInGame' && typeof r.userId === 'string' && r.userId && r.userId !== userId) return refuse(403, 'that account is not yours', r.gameId);
+    return finish(userId);
+
+    async function finish(user: string): Promise<void> {
+      if (!requestLimit.take('u:' + user) || !requestLimit.take('ip:' + remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
+      if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
+      const outcome = service.apply(user, r);
+      await stall();
+      if (closing && res.destroyed) return;
+      const direct = outcome.direct.map(encodeMessage);
+      if (outcome.game !== undefined && outcome.play !== undefined) {
+        const out = service.take(outcome.game, outcome.play, false);
+        const texts = [...out.texts, ...direct];
+        // "|" dispatches nothing but still ends the sender's loading indicator.
+        return reply(200, texts.length ? texts : ['', ''], outcome.game, out.last);
+      }
+      return reply(200, direct.length ? direct : ['', '']);
+    }
+  }
+
+  async function websocketStart(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await readBody(req, limits.bodyBytes);
+    const userId = userOf(parseCookies(req.headers.cookie));
+    if (ws.recentlyReplaced(userId)) return sendText(res, 200, '0');
+    if (!ws.running()) {
+      if (!wsAutostart) return sendText(res, 200, '0');
+      try {
+        await ws.start();
+      } catch (e) {
+        log(`websocket service did not start: ${String(e)}`);
+        return sendText(res, 200, '0');
+      }
+    }
+    sendText(res, 200, '1');
+  }
+
+  async function gamePhp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await readBody(req, limits.bodyBytes);
+    await stall();
+    sendHtml(res, 200, pages.gamePage());
+  }
+
+  async function storeError(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req, 64 * 1024);
+    const cookies = parseCookies(req.headers.cookie);
+    const userId = userOf(cookies) ?? null;
+    const ip = remoteAddress(req);
+    if (!body.ok) return sendText(res, 413, '');
+    if (!errorLimit.take(userId ?? 'ip:' + ip)) return sendText(res, 429, '');
+    const fields = parseFormFields(body.text);
+    let text = fields.error ?? body.text;
+    if (!text.trim()) return sendText(res, 400, '');
+    if (text.length > MAX_ERROR_TEXT) text = text.slice(0, MAX_ERROR_TEXT) + ' [cut]';
+    const page = typeof req.headers.referer === 'string' ? req.headers.referer.slice(0, 300) : null;
+    store.addError(now(), userId, page, ip, text);
+    sendText(res, 200, '');
+  }
+
+  function adminAllowed(req: IncomingMessage, url: URL): boolean {
+    if (!adminToken) return isLoopback(remoteAddress(req));
+    const auth = req.headers.authorization;
+    const given = url.searchParams.get('token') ?? (auth?.startsWith('Bearer ') ? auth.slice(7) : '');
+    const a = Buffer.from(given);
+    const b = Buffer.from(adminToken);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  function adminErrors(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!adminAllowed(req, url)) return sendText(res, 403, 'forbidden');
+    const errors = store.latestErrors(200);
+    const missing = store.latestMissingKeys(200);
+    if (url.searchParams.get('format') === 'json') return sendJson(res, { errors, missingKeys: missing });
+    const rows = errors
+      .map((e) => `<tr><td>${escapeHtml(new Date(e.time).toISOString())}</td><td>${escapeHtml(e.user ?? '')}</td><td>${escapeHtml(e.page ?? '')}</td><td><pre>${escapeHtml(e.text)}</pre></td></tr>`)
+      .join('\n');
+    const keys = missing.map((m) => `<tr><td>${escapeHtml(m.lang)}</td><td>${escapeHtml(m.key)}</td><td>${m.count}</td></tr>`).join('\n');
+    sendHtml(
+      res,
+      200,
+      `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Volbrik error reports</title>
+<style>body{font:14px system-ui,sans-serif;margin:1em}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ccc;padding:4px;vertical-align:top;text-align:left}pre{white-space:pre-wrap;word-break:break-word;margin:0}</style></head>
+<body><h1>Error reports (latest ${errors.length})</h1><table><tr><th>time (UTC)</th><th>user</th><th>page</th><th>report</th></tr>${rows}</table>
+<h2>Missing translations</h2><table><tr><th>language</th><th>key</th><th>times</th></tr>${keys}</table></body></html>`,
+      { 'X-Robots-Tag': 'noindex' },
+    );
+  }
+
+  function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rest: string): void {
+    const hit = resolveStatic(root, rest);
+    if (!hit) return sendText(res, 404, 'not found');
+    serveFile(req, res, hit.file, hit.stat);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (path === '/' || path === basePath.slice(0, -1)) {
+      res.writeHead(302, { Location: basePath + url.search });
+      res.end();
+      return;
+    }
+    if (!path.startsWith(basePath)) return sendText(res, 404, 'not found');
+    const rest = path.slice(basePath.length);
+    const isGet = method === 'GET' || method === 'HEAD';
+
+    if (rest === 'index.php' && method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Expose-Headers': 'volbrik, name', 'Access-Control-Max-Age': '86400' });
+      res.end();
+      return;
+    }
+    if ((rest === '' || rest === 'index.php') && isGet) return hostPage(req, res, url);
+    if (rest === 'volbrik_ajax.php' && method === 'POST') return gameAjax(req, res, url);
+    if (rest === 'simple_ajax.php' && method === 'POST') return simpleAjax(req, res);
+    if (rest === 'websocketStart.php' && (method === 'POST' || method === 'GET')) return websocketStart(req, res);
+    if (rest === 'game_php.html') {
+      if (method === 'POST') return gamePhp(req, res);
+      if (isGet) {
+        res.writeHead(302, { Location: basePath });
+        res.end();
+        return;
+      }
+    }
+    if (rest === 'gameList.html' && isGet) return sendHtml(res, 200, pages.gameList());
+    if (rest === 'utils/store_error.php' && method === 'POST') return storeError(req, res);
+    if (rest === 'admin/errors' && isGet) return adminErrors(req, res, url);
+    if (rest.startsWith('static/') && isGet) return serveStatic(req, res, distDir, rest.slice('static/'.length));
+    if (rest.startsWith('games/') && isGet) return serveStatic(req, res, gamesDir, rest.slice('games/'.length));
+    if (isGet && !rest.includes('/')) {
+      const page = pages.page(rest);
+      if (page !== undefined) return sendHtml(res, 200, page);
+    }
+    if (['volbrik_ajax.php', 'simple_ajax.php', 'utils/store_error.php'].includes(rest)) return sendText(res, 405, 'method not allowed', { Allow: 'POST' });
+    sendText(res, 404, 'not found');
+  }
+
+  const http = createServer((req, res) => {
+    if (closing) {
+      sendText(res, 503, 'server restarting', { Connection: 'close', 'Retry-After': '1' });
+      return;
+    }
+    inFlight++;
+    res.on('close', () => inFlight--);
+    route(req, res).catch((e: unknown) => {
+      log(`request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) sendText(res, 500, 'server error');
+      else res.destroy();
+    });
+  });
+  http.keepAliveTimeout = 5000;
+  http.headersTimeout = 15000;
+  http.requestTimeout = 30000;
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = http.address();
+  const port = addr && typeof addr === 'object' ? addr.port : options.port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | undefined;
+  async function close(): Promise<void> {
+    closing = true;
+    releaseStalled();
+    const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeIdleConnections();
+    await ws.stop(1001);
+    const until = Date.now() + 2000;
+    while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    http.closeAllConnections();
+    await httpClosed;
+    service.close();
+    store.close();
+  }
+
+  return {
+    port,
+    wsPort: ws.port,
+    url: `http://${urlHost}:${port}${basePath}`,
+    setStall(ms: number) {
+      stallMs = Math.max(0, ms);
+      if (stallMs === 0) releaseStalled();
+    },
+    close: () => (closed ??= close()),
+    stopWebSocket: () => ws.stop(1001),
+    startWebSocket: () => ws.start(),
+  };
+}
+
+function normaliseBase(p: string): string {
+  let b = p.startsWith('/') ? p : '/' + p;
+  if (!b.endsWith('/')) b += '/';
+  return b;
+}
+
+function parseJsonRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }

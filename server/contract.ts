@@ -1,4 +1,7 @@
 // How tests, benchmarks and the start command run the reference server.
+import type { GameEngine } from './game/contract';
+import type { Limits } from './limits';
+
 export interface ServerOptions {
   /** HTTP port; 0 picks a free one. */
   port: number;
@@ -12,6 +15,23 @@ export interface ServerOptions {
   stallMs?: number;
   /** Handed to the client's config (e.g. a short offline retry in tests). */
   clientConfig?: Record<string, unknown>;
+  /** Another engine (tests); the game engine of server/game by default. */
+  engine?: () => GameEngine;
+  /** Size and rate limits; each one left out keeps its default. */
+  limits?: Partial<Limits>;
+  /** Whether "websocketStart.php" starts a stopped WebSocket service again (default true). */
+  wsAutostart?: boolean;
+  /** Protects /volbrik/admin/errors; without it the page answers loopback only. Default: $ADMIN_TOKEN. */
+  adminToken?: string;
+  /** The "name" header of the discovery probe; the host name by default. */
+  serverName?: string;
+  /** Where the built client lies (dist/static by default) and the pages (client/pages). */
+  staticDir?: string;
+  pagesDir?: string;
+  /** The game types' files (server/games by default). */
+  gamesDir?: string;
+  now?: () => number;
+  log?: (text: string) => void;
 }
 
 export interface RunningServer {
@@ -22,4 +42,7 @@ export interface RunningServer {
   /** Test-only switch of the stall. */
   setStall(ms: number): void;
   close(): Promise<void>;
+  /** Closes the WebSocket port (sockets get 1001) until `startWebSocket` or "websocketStart.php". */
+  stopWebSocket?(): Promise<void>;
+  startWebSocket?(): Promise<void>;
 }

@@ -22,7 +22,7 @@ export function failureText(message: unknown, url: unknown, line: unknown, colum
 
 function isShown(el: Element): boolean {
   const h = el as HTMLElement;
-  return h.offsetWidth > 0 || h.offsetHeight > 0 || el.getClientRects().length > 0;
+  return h.offsetWidth > 0 || h.offsetHeight > 0;
 }
 
 export function installErrorLog(win: Window): void {
@@ -38,7 +38,7 @@ export function installErrorLog(win: Window): void {
     const ctx = context();
     if (!ctx || !ctx.path) return;
     try {
-      const req = new win.XMLHttpRequest();
+      const req = new (win as unknown as { XMLHttpRequest: typeof XMLHttpRequest }).XMLHttpRequest();
       req.open('POST', ctx.path + REPORT_PATH, true);
       req.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
       req.send(new URLSearchParams({ error: text + ':: ' }).toString());

@@ -80,6 +80,7 @@ export function bindGestures(el: HTMLElement, handlers: GestureHandlers): Unbind
   const reset = (): void => {
     if (s?.timer !== undefined) clearTimeout(s.timer);
     s = null;
+    unbindAll(follow);
   };
   const finish = (e: PointerEvent, inside: boolean): void => {
     if (!s || e.pointerId !== s.id) return;
@@ -98,6 +99,7 @@ export function bindGestures(el: HTMLElement, handlers: GestureHandlers): Unbind
     if (!moved && inside && handlers.tap && !el.closest('[data-volbrik-no-tap]')) handlers.tap(g, e);
   };
 
+  const follow: Unbind[] = [];
   const unbinds: Unbind[] = [
     on<PointerEvent>(el, 'pointerdown', (e) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -125,21 +127,24 @@ export function bindGestures(el: HTMLElement, handlers: GestureHandlers): Unbind
           lp({ target: session.target, x: session.x0, y: session.y0, dx: 0, dy: 0 });
         }, GESTURE.longPressMs);
       }
+      // Document listeners only while a press lasts, so rows that go leave nothing behind.
+      follow.push(
+        on<PointerEvent>(doc, 'pointermove', (m) => {
+          if (!s || m.pointerId !== s.id || s.moved) return;
+          if (Math.abs(m.clientX - s.x0) > GESTURE.slop || Math.abs(m.clientY - s.y0) > GESTURE.slop) {
+            s.moved = true;
+            if (s.timer !== undefined) clearTimeout(s.timer);
+          }
+        }),
+        // The element sees its own releases first (inner bindings before outer ones);
+        // the document catches releases that end outside it.
+        on<PointerEvent>(doc, 'pointerup', (u) => finish(u, false)),
+        on<PointerEvent>(doc, 'pointercancel', (c) => {
+          if (s && c.pointerId === s.id) reset();
+        }),
+      );
     }),
-    on<PointerEvent>(doc, 'pointermove', (e) => {
-      if (!s || e.pointerId !== s.id || s.moved) return;
-      if (Math.abs(e.clientX - s.x0) > GESTURE.slop || Math.abs(e.clientY - s.y0) > GESTURE.slop) {
-        s.moved = true;
-        if (s.timer !== undefined) clearTimeout(s.timer);
-      }
-    }),
-    // The element sees its own releases first (inner bindings before outer ones);
-    // the document catches releases that end outside it.
     on<PointerEvent>(el, 'pointerup', (e) => finish(e, true)),
-    on<PointerEvent>(doc, 'pointerup', (e) => finish(e, false)),
-    on<PointerEvent>(doc, 'pointercancel', (e) => {
-      if (s && e.pointerId === s.id) reset();
-    }),
   ];
   return () => {
     reset();

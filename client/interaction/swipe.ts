@@ -56,7 +56,7 @@ export function createUI(ctx: Volbrik): UIModule {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         if (active !== undefined) return;
         active = e.pointerId;
-        x0 = e.pageX;
+        x0 = e.clientX;
         d = 0;
         started = false;
         row.style.transition = '';
@@ -64,7 +64,7 @@ export function createUI(ctx: Volbrik): UIModule {
           on<PointerEvent>(doc, 'pointermove', (m) => {
             if (m.pointerId !== active) return;
             if (moved) moved.value = true;
-            d = Math.max(0, m.pageX - x0);
+            d = Math.max(0, m.clientX - x0);
             const width = row.offsetWidth || 1;
             row.style.transform = d ? `translateX(${d}px)` : '';
             row.style.opacity = String(1 - d / width);

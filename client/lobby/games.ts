@@ -1,6 +1,6 @@
 import type { GamesModule } from '../core/contract/lobby';
 import type { Platform, Volbrik } from '../core/contract/volbrik';
-import type { GameInfo, GameRow } from '../core/types';
+import type { GameRow } from '../core/types';
 import { browserPlatform } from '../core/platform';
 
 const SEARCH_DELAY = 650;
@@ -8,6 +8,7 @@ const SWIPE_OUT = 500;
 const SLIDE_BACK = 1000;
 const UNMARK = 1500;
 const USER_RETRY = 1000;
+const MORE_STALE = 5000;
 
 /** Non-zero and not empty: the server sends flags as numbers or texts. */
 export function flagSet(value: unknown): boolean {
@@ -33,6 +34,8 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
   const rowsBox = (): HTMLElement | null => byId('volbrik_games');
   const later = (fn: () => void, ms: number) => env().setTimeout(fn, ms);
   let retry: ReturnType<typeof setTimeout> | undefined;
+  // When a page fetch started; the simple channel may drop its callback, so it goes stale.
+  let moreSince: number | undefined;
 
   const removeRows = (): void => {
     rowsBox()
@@ -137,6 +140,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       const rows = Array.isArray(reply) ? (reply as GameRow[]) : [];
       const self = ctx.Games;
       self.array = rows;
+      moreSince = undefined;
       removeRows();
       self.offset = rows.length;
       const typed = nameField()?.value ?? '';
@@ -156,8 +160,12 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
     loadMore() {
       const self = ctx.Games;
       if (self.over) return;
+      // Scrolling raises many calls; a second fetch of the same offset would repeat a page.
+      if (moreSince !== undefined && env().now() - moreSince < MORE_STALE) return;
+      moreSince = env().now();
       byId('volbrik_loadingGames')?.classList.add('volbrik_loader');
       self.getGamesInfo({ offset: self.offset }, (reply) => {
+        moreSince = undefined;
         if (reply === undefined || reply === null || reply === '') return;
         const rows = Array.isArray(reply) ? (reply as GameRow[]) : [];
         const status = byId('volbrik_loadingGames');
@@ -212,8 +220,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       icons.className = 'volbrik_icons';
       title.append(icons);
       content.append(title);
-      const drawIcons = ctx.Add.icons as (record?: GameInfo, element?: HTMLElement) => void;
-      drawIcons(row as GameInfo, icons);
+      ctx.Add.icons(row, icons);
 
       const count = d.createElement('div');
       count.className = 'volbrik_playersCount';
@@ -303,6 +310,43 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       const field = nameField();
       const button = createButton();
       const self = ctx.Games;
+      let searchPending = false;
+      const search = (): void => {
+        searchPending = false;
+        const value = field?.value ?? '';
+        if (value === self.gameSearchValue) {
+          // Typed away and back to the searched name: the rows shown already answer for it.
+          const taken = self.array.some((row) => String(row?.name ?? '') === value);
+          if (value !== '' && !taken) createButton()?.classList.remove('volbrik_disable');
+          return;
+        }
+        self.gameSearchValue = value;
+        if (value.length > 2) {
+          self.nameGameSearched = true;
+          ctx.Games.getGamesInfo({ name: value.toLowerCase() });
+        } else if (value === '' && self.nameGameSearched) {
+          ctx.Games.reloadList();
+          self.nameGameSearched = false;
+        }
+      };
+      // The button stays disabled until the search for the typed name has answered; creating
+      // before that would refuse every new name, so the search runs first and creation follows.
+      const createNow = (): void => {
+        env().clearTimeout(self.typing);
+        const value = field?.value ?? '';
+        if (searchPending && value.length > 2) {
+          searchPending = false;
+          self.gameSearchValue = value;
+          self.nameGameSearched = true;
+          ctx.Games.getGamesInfo({ name: value.toLowerCase() }, (reply) => {
+            ctx.Games.list(reply);
+            later(() => ctx.Games.create(), 0);
+          });
+          return;
+        }
+        searchPending = false;
+        ctx.Games.create();
+      };
       if (field) {
         const typedKey = (): void => {
           if (field.value.length !== self.oldSearchLength) {
@@ -310,22 +354,12 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
           }
           self.oldSearchLength = field.value.length;
           env().clearTimeout(self.typing);
-          self.typing = later(() => {
-            const value = field.value;
-            if (value === self.gameSearchValue) return;
-            self.gameSearchValue = value;
-            if (value.length > 2) {
-              self.nameGameSearched = true;
-              ctx.Games.getGamesInfo({ name: value.toLowerCase() });
-            } else if (value === '' && self.nameGameSearched) {
-              ctx.Games.reloadList();
-              self.nameGameSearched = false;
-            }
-          }, SEARCH_DELAY);
+          searchPending = true;
+          self.typing = later(search, SEARCH_DELAY);
         };
         field.onkeyup = (event: KeyboardEvent) => {
           if (event.keyCode === 13 || event.key === 'Enter') {
-            ctx.Games.create();
+            createNow();
             return;
           }
           typedKey();
@@ -334,12 +368,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
         field.oninput = () => typedKey();
         if (field.form) field.form.onsubmit = (event) => event.preventDefault();
       }
-      if (button) {
-        button.onclick = () => {
-          env().clearTimeout(self.typing);
-          ctx.Games.create();
-        };
-      }
+      if (button) button.onclick = createNow;
     },
 
     setGameEvents(element, row) {

@@ -8,6 +8,16 @@ const FIRST_TIMEOUT = 500;
 // keep the page "searching" for minutes, so they are abandoned after this long.
 const PAGE_PROBE_LIMIT = 15000;
 
+/** Header values are ASCII, so servers send names percent-encoded; a plain name stays as it is. */
+function headerText(value: string | null): string {
+  if (!value) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 export function createLocal(ctx: Volbrik, platform?: Platform): LocalModule {
   let cached: Platform | undefined = platform;
   const env = (): Platform => (cached ??= browserPlatform());
@@ -132,7 +142,7 @@ export function createLocal(ctx: Volbrik, platform?: Platform): LocalModule {
         req.addEventListener('load', () => {
           if (req.status === 200) {
             found++;
-            addRow(target.host, serverAddress(target.base, req.getResponseHeader('volbrik')), req.getResponseHeader('name') ?? '');
+            addRow(target.host, serverAddress(target.base, req.getResponseHeader('volbrik')), headerText(req.getResponseHeader('name')));
           }
           finished();
         });

@@ -248,3 +248,54 @@ describe.each(MERGING)('merging table %s', (code) => {
     expect(copied).toEqual([]);
   });
 });
+
+// The game type's card texts: one file per language beside the English source, each with the same
+// cards and keys in the same order, so that no card falls back to English in part.
+const CARD_DIR = join(import.meta.dirname, '..', '..', 'server', 'games', 'mafia-werewolf', 'lang');
+
+type CardTable = Record<string, Record<string, string>>;
+
+function readCards(file: string): CardTable {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(join(CARD_DIR, file)));
+  const parsed = JSON.parse(text) as CardTable;
+  for (const [card, texts] of Object.entries(parsed)) {
+    for (const [key, value] of Object.entries(texts)) {
+      if (typeof value !== 'string' || value.trim() === '') throw new Error(`${file}: ${card}.${key} has no text`);
+    }
+  }
+  return parsed;
+}
+
+// A card's name may stay as it is where the language uses the same word ("Detective", "Mafioso").
+const isCardName = (card: string, key: string) => key === 'name' || key === `${card.split('_').pop()}_title`;
+
+describe.each(['es', ...MERGING])('card texts %s', (code) => {
+  const english = () => readCards('en.json');
+  const load = () => readCards(`${code}.json`);
+
+  it('holds the English cards and keys, in the same order', () => {
+    const table = load();
+    const source = english();
+    expect(Object.keys(table)).toEqual(Object.keys(source));
+    for (const card of Object.keys(source)) expect(Object.keys(table[card]), card).toEqual(Object.keys(source[card]));
+  });
+
+  it('keeps markup, placeholders and edge blanks', () => {
+    const table = load();
+    const source = english();
+    const diverging = Object.keys(source).flatMap((card) =>
+      Object.keys(source[card]).filter(
+        (key) => JSON.stringify(shape(table[card]?.[key] ?? '')) !== JSON.stringify(shape(source[card][key])),
+      ).map((key) => `${card}.${key}`));
+    expect(diverging).toEqual([]);
+  });
+
+  it('translates every text but card names', () => {
+    const table = load();
+    const source = english();
+    const copied = Object.keys(source).flatMap((card) =>
+      Object.keys(source[card]).filter((key) => !isCardName(card, key) && table[card]?.[key] === source[card][key])
+        .map((key) => `${card}.${key}`));
+    expect(copied).toEqual([]);
+  });
+});

@@ -9,8 +9,6 @@ export const MERGING_LANGS = [
   'af', 'ca', 'cs', 'cy', 'da', 'eo', 'et', 'eu', 'fi', 'gl', 'hr', 'ht',
   'is', 'la', 'nl', 'no', 'pl', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw',
 ];
-// Languages of Spain read Spanish better than English where their own table has no text.
-const SPANISH_BASE = new Set(['ca', 'gl', 'eu']);
 
 /** Maps a browser or stored language tag to a code we have tables for, or undefined. */
 export function supportedLang(tag: unknown): string | undefined {
@@ -27,7 +25,7 @@ export function supportedLang(tag: unknown): string | undefined {
 /** The defining table and, for other languages, the merging table loaded over it. */
 export function tablesFor(code: string): { defining: string; merging?: string } {
   if (code === 'es') return { defining: 'es2' };
-  if (MERGING_LANGS.includes(code)) return { defining: SPANISH_BASE.has(code) ? 'es2' : 'en', merging: code };
+  if (MERGING_LANGS.includes(code)) return { defining: 'en', merging: code };
   return { defining: 'en' };
 }
 
@@ -112,7 +110,7 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
     const screen = root ?? doc?.getElementById('volbrik_html');
     if (!screen) return;
     for (const child of Array.from(screen.children)) {
-      const elements = [child, ...Array.from(child.querySelectorAll('*'))];
+      const elements = Array.from(child.querySelectorAll('*'));
       for (const el of elements) {
         if (SKIPPED_TAGS.has(el.tagName.toUpperCase()) || el.closest('script,style,textarea,template')) continue;
         for (const node of Array.from(el.childNodes)) {
@@ -131,7 +129,7 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
   const fetchTable = (address: string): Promise<Record<string, unknown> | undefined> =>
     new Promise((resolve) => {
       try {
-        const Xhr = platform?.XMLHttpRequest ?? win()?.XMLHttpRequest;
+        const Xhr = platform?.XMLHttpRequest ?? (win() as unknown as { XMLHttpRequest?: typeof XMLHttpRequest } | undefined)?.XMLHttpRequest;
         if (!Xhr) return resolve(undefined);
         const req = new Xhr();
         req.open('GET', address, true);
@@ -159,12 +157,14 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
   };
 
   const chooseCode = (code?: string): string => {
-    const candidates: unknown[] = [code];
+    // The user's own choice beats the page's code, which comes from the browser's header.
+    const candidates: unknown[] = [];
     try {
       candidates.push(storage()?.getItem(LANG_STORAGE_KEY));
     } catch {
-      // Storage switched off: the browser's language decides.
+      // Storage switched off: the page's or the browser's language decides.
     }
+    candidates.push(code);
     const nav = win()?.navigator;
     if (nav) candidates.push(...(nav.languages ?? []), nav.language);
     candidates.push(ctx.lang);

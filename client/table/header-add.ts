@@ -15,7 +15,7 @@ const ICON_CLASS = 'volbrik_optionIcon';
 export function parseUtc(text: unknown): number {
   if (typeof text !== 'string' || text.trim() === '') return NaN;
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text.trim());
-  if (m) return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0));
+  if (m) return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0));
   const t = Date.parse(`${text} GMT+0000`);
   return Number.isNaN(t) ? Date.parse(text) : t;
 }

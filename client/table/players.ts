@@ -46,9 +46,12 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     sheet.textContent = text;
   }
 
+  function setText(node: Element | null, text: string): void {
+    if (node && node.textContent !== text) node.textContent = text;
+  }
+
   function setStatusText(row: HTMLElement, text: string): void {
-    const status = row.querySelector<HTMLElement>('.volbrik_playerStatus');
-    if (status) status.textContent = text;
+    setText(child(child(row, 'volbrik_up'), 'volbrik_playerStatus'), text);
   }
 
   /** Removes the extra box's own text (vote counts), keeping pictures and text-card names. */
@@ -164,6 +167,21 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const gameOver = code(ctx.Game.info?.status) > 4;
       const colorRules: string[] = [];
       let position = 0;
+      // Rows already in place are not moved: moving every row each update costs a restyle of the list.
+      const last = new Map<HTMLElement, HTMLElement | null>();
+      const trailing: HTMLElement[] = [];
+      const place = (list: HTMLElement | null, row: HTMLElement, atEnd = false) => {
+        // The user's own row lives in volbrik_user whatever its status.
+        if (!list || (row.id === userId && own && byId('volbrik_user'))) return;
+        if (atEnd) {
+          trailing.push(row);
+          return;
+        }
+        const prev = last.get(list) ?? null;
+        const wanted = prev ? prev.nextSibling : list.firstChild;
+        if (row.parentElement !== list || wanted !== row) list.insertBefore(row, wanted);
+        last.set(list, row);
+      };
 
       for (const id of order) {
         const p = players[id];
@@ -185,22 +203,22 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
 
         const name = child(child(row, 'volbrik_up'), 'volbrik_name');
         if (name) {
-          if (p.name) name.textContent = String(p.name);
-          else if (admin < -1) name.textContent = `bot_${id}`;
+          if (p.name) setText(name, String(p.name));
+          else if (admin < -1) setText(name, `bot_${id}`);
         }
 
         if (p.card && (status === -1 || gameOver)) ctx.Add.backgroundCard(child(row, 'volbrik_extra'), String(p.card));
 
         if (status >= 1) {
-          alive?.appendChild(row);
+          place(alive, row);
           setStatusText(row, tr(ctx, 'alive'));
           clearExtraText(child(row, 'volbrik_extra'));
         } else if (status <= 0) {
-          dead?.appendChild(row);
+          place(dead, row);
           row.classList.add('volbrik_dead');
           setStatusText(row, tr(ctx, 'dead'));
         } else {
-          spectators?.appendChild(row);
+          place(spectators, row);
         }
 
         const colorClass = `id${id}`;
@@ -221,7 +239,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         const up = child(row, 'volbrik_up');
         const mark = child(up, 'volbrik_masterMark');
         if (admin === -1) {
-          spectators?.appendChild(row);
+          place(spectators, row, true);
           row.classList.add('volbrik_spectator');
           setStatusText(row, '');
           const extra = child(row, 'volbrik_extra');
@@ -245,6 +263,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         // A withdrawn vote takes the mark away again.
         name?.classList.toggle('volbrik_enemy', userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId);
       }
+      for (const row of trailing) if (spectators) place(spectators, row);
       writeColors(colorRules);
 
       if (code(user.admin) === 1) {

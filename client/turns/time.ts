@@ -98,7 +98,8 @@ export function createTime(ctx: Volbrik): TimeModule {
           return;
         }
         x = p * length - SUN_HALF;
-        daylight = Math.trunc(p * 16) + 1;
+        // The exact end second (and the clock before start) would give a step without a sky.
+        daylight = Math.min(16, Math.max(1, Math.trunc(p * 16) + 1));
         relSep = (Math.abs(dayTime / 2 - (t.end - now)) / dayTime) * 2;
       }
       const y = (relSep * relSep * length) / 2 + 50;

@@ -26,7 +26,7 @@ export function loadContent(dir: string = GAME_DIR): GameContent {
       const m = LANG_FILE.exec(file);
       if (!m) continue;
       try {
-        langs[m[1]!] = JSON.parse(readFileSync(join(langDir, file), 'utf8')) as CardTexts;
+        langs[m[1]] = JSON.parse(readFileSync(join(langDir, file), 'utf8')) as CardTexts;
       } catch {
         // a broken translation must not take the game down; English stands in
       }
@@ -41,7 +41,7 @@ export function loadContent(dir: string = GAME_DIR): GameContent {
 /** Picks the table for a code such as "es", "es-ES" or "zh-tw". */
 function tableFor(content: GameContent, lang: string): CardTexts | undefined {
   const code = lang.toLowerCase().replace('_', '-');
-  return content.langs[code] ?? content.langs[code.split('-')[0]!];
+  return content.langs[code] ?? content.langs[code.split('-')[0]];
 }
 
 /** The card catalogue in a language; every text missing there is taken from English. */

@@ -62,7 +62,7 @@ export interface GameEngine {
   tick(state: EngineState, now: number): EngineResult;
   nextTimer(state: EngineState): number | undefined;
   /** Everything a player may know, as messages (the answer to "getAll" and to a reconnect). */
-  fullUpdate(state: EngineState, playId: string): MessageRecord[];
+  fullUpdate(state: EngineState, playId: string, now?: number): MessageRecord[];
   /** The user id owning a seat, or undefined (the caller checks requests with it). */
   ownerOf(state: EngineState, playId: string): string | undefined;
   /** The seat of a user in this game, if any. */

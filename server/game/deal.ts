@@ -2,7 +2,7 @@
 import { type Call, flash, noteAll, touch } from './messages';
 import { ROLES, type Role, modeOf, roleOf, rolesOfMode } from './roles';
 import { pick, shuffle } from './rng';
-import { ADMIN, LIFE, LIMITS, PHASE, type GameData, type Seat, isPlayer } from './state';
+import { ADMIN, LIFE, LIMITS, PHASE, type Seat, isPlayer } from './state';
 
 const BOT_NAMES = ['Alba', 'Bruno', 'Clara', 'Dario', 'Elsa', 'Fabio', 'Greta', 'Hugo', 'Iris', 'Jonas', 'Kira', 'Lucas', 'Mila', 'Nico', 'Olga', 'Pablo'];
 
@@ -36,7 +36,7 @@ export function minimumPlayers(cards: Record<string, number>): number {
 /** The deck for `n` players; the master's fixed counts are kept, the others chosen here. */
 export function buildDeck(cards: Record<string, number>, n: number): string[] | undefined {
   const inPlay = Object.keys(cards).map(roleOf).filter((r): r is Role => !!r);
-  const mode = modeOf(inPlay[0]?.card ?? ROLES[0]!.card);
+  const mode = modeOf(inPlay[0]?.card ?? ROLES[0].card);
   const ofMode = rolesOfMode(mode);
   const killerRole = inPlay.find((r) => r.night === 'kill') ?? ofMode.find((r) => r.night === 'kill')!;
   const filler = inPlay.find((r) => r.filler) ?? ofMode.find((r) => r.filler)!;

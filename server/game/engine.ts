@@ -1,31 +1,203 @@
-import type { GameEngine } from './contract';
+// The "mafia-werewolf" game engine: requests, clock and bots over a JSON state, no I/O.
+import type { GameRow, MessageRecord, RequestRecord } from '../../client/core/types';
+import { type GameContent, catalogue, loadContent } from './content';
+import type { EngineResult, EngineState, GameEngine, JoinResult, NewGameArgs, UserInfo } from './contract';
+import { playersChanged } from './deal';
+import { nextDeadline, progress } from './flow';
+import { type Call, flash, flush, newCall, touch } from './messages';
+import { extraFor } from './night';
+import { checkPassword } from './password';
+import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
+import { DEFAULT_CARDS } from './roles';
+import { seedFrom } from './rng';
+import { ADMIN, type GameState, PHASE, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
+import { gameView, playersView, userView } from './visibility';
 
-// Placeholder until the game engine lands: games can be created and joined, nothing more.
-export function createEngine(): GameEngine {
-  const seats = (s: Record<string, unknown>) => (s.seats ??= []) as { playId: string; userId: string; name: string }[];
-  return {
-    newGame: (a) => ({ id: a.id, name: a.name, type: 'mafia-werewolf', creatorUserId: a.creatorUserId, password: '', public: '1', lang: a.lang, lastConnection: new Date(a.now).toISOString() }),
-    join: (state, user) => {
-      const list = seats(state);
-      let seat = list.find((x) => x.userId === user.userId);
+export interface EngineOptions {
+  /** Card texts and rule script; read from the game type's folder when absent. */
+  content?: GameContent;
+}
+
+const MAX_SEATS = 40;
+
+/** UTC date and time, readable by the client once " GMT+0000" is appended. */
+function stamp(now: number): string {
+  return new Date(now).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+function finish(call: Call, ok = true, error?: string): EngineResult {
+  progress(call);
+  if (call.changed) call.state.lastConnection = stamp(call.now);
+  flush(call);
+  return { ok, ...(error ? { error } : {}), changed: call.changed, out: call.out };
+}
+
+function refuse(call: Call, seat: Seat | undefined, error: string): EngineResult {
+  const out = seat ? [{ to: [seat.playId], msg: { type: 'flash', gameId: call.state.id, data: error } as MessageRecord }] : [];
+  return { ok: false, error, changed: false, out };
+}
+
+function uniqueName(call: Call, wanted: string): string {
+  const base = cleanName(wanted).slice(0, 20) || 'Player';
+  let name = base;
+  for (let i = 2; nameTaken(call, name); i++) name = `${base} ${i}`;
+  return name;
+}
+
+export function createEngine(options: EngineOptions = {}): GameEngine {
+  let content = options.content;
+  const get = (): GameContent => (content ??= loadContent());
+
+  function full(state: GameState, s: Seat, now: number): MessageRecord[] {
+    const g = state.play;
+    const user = userView(s, get(), true);
+    if (s.message !== null) user.message = s.message;
+    const out: MessageRecord[] = [
+      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), state.lang), game: gameView(state, now) },
+    ];
+    const turn = g.night?.turn;
+    if (g.status === PHASE.night && turn && s.card === turn.card && isAlive(s) && !turn.done.includes(s.playId)) {
+      out.push({ type: 'extra', gameId: state.id, data: extraFor(g, s) });
+    }
+    return out;
+  }
+
+  const engine: GameEngine = {
+    newGame(a: NewGameArgs): EngineState {
+      const state: GameState = {
+        id: a.id,
+        name: a.name,
+        type: 'mafia-werewolf',
+        creatorUserId: a.creatorUserId,
+        password: '',
+        public: '1',
+        lang: a.lang,
+        lastConnection: stamp(a.now),
+        play: {
+          seats: [],
+          nextSeat: 1,
+          status: PHASE.idle,
+          cards: { ...DEFAULT_CARDS },
+          dealt: false,
+          dayTime: TIMES.defaultDayTime,
+          openVoting: '0',
+          endTurn: '1',
+          round: 0,
+          seed: seedFrom(`${a.id}:${a.now}`),
+          spent: { heal: [], poison: [], bullet: [], toughHit: [] },
+          lastProtect: {},
+          chat: [],
+        },
+      };
+      const name = cleanName(a.creatorName).slice(0, 24) || 'Master';
+      state.play.seats.push({ playId: String(state.play.nextSeat++), userId: a.creatorUserId, name, admin: ADMIN.master, status: 1, sel: null, message: null, known: [], lastSeen: a.now });
+      return state;
+    },
+
+    join(state: EngineState, user: UserInfo, password: string | null, now: number): JoinResult {
+      const st = state as GameState;
+      const call = newCall(st, now, get());
+      const g = st.play;
+      let seat = g.seats.find((s) => s.userId === user.userId);
       if (!seat) {
-        seat = { playId: String(list.length + 1), userId: user.userId, name: user.name };
-        list.push(seat);
+        if (user.userId !== st.creatorUserId && !checkPassword(st.password, password)) return { ok: false, error: '_gameWithPassword', changed: false, out: [] };
+        if (g.seats.length >= MAX_SEATS) return { ok: false, error: '_gameNotPublic', changed: false, out: [] };
+        const hasMaster = g.seats.some((s) => s.admin === ADMIN.master);
+        const running = isRunning(g);
+        seat = {
+          playId: String(g.nextSeat++),
+          userId: user.userId,
+          name: uniqueName(call, user.name),
+          admin: !hasMaster && !running ? ADMIN.master : running ? ADMIN.spectator : ADMIN.player,
+          sel: null,
+          message: null,
+          known: [],
+          lastSeen: now,
+        };
+        if (!running) seat.status = 1;
+        if (user.picture) seat.picture = user.picture;
+        g.seats.push(seat);
+        playersChanged(call);
+        touch(call);
       }
-      return { ok: true, changed: true, out: [], playId: seat.playId };
+      seat.lastSeen = now;
+      const res = finish(call);
+      for (const msg of full(st, seat, now)) res.out.push({ to: [seat.playId], msg });
+      return { ...res, playId: seat.playId };
     },
-    leave: (state, userId) => {
-      const list = seats(state);
-      const i = list.findIndex((x) => x.userId === userId);
-      if (i >= 0) list.splice(i, 1);
-      return { ok: true, changed: i >= 0, out: [] };
+
+    leave(state: EngineState, userId: string, now: number): EngineResult {
+      const st = state as GameState;
+      const call = newCall(st, now, get());
+      const seat = st.play.seats.find((s) => s.userId === userId);
+      if (seat) vacate(call, seat);
+      return finish(call);
     },
-    handle: () => ({ ok: false, error: 'not available yet', changed: false, out: [] }),
-    tick: () => ({ ok: true, changed: false, out: [] }),
-    nextTimer: () => undefined,
-    fullUpdate: () => [],
-    ownerOf: (state, playId) => seats(state).find((x) => x.playId === playId)?.userId,
-    seatOf: (state, userId) => seats(state).find((x) => x.userId === userId)?.playId,
-    summary: (state) => ({ id: state.id, name: state.name, type: state.type, players: seats(state).length }),
+
+    handle(state: EngineState, playId: string, req: RequestRecord, now: number): EngineResult {
+      const st = state as GameState;
+      const call = newCall(st, now, get());
+      const seat = seatById(st.play, playId);
+      if (!seat || !isHuman(seat)) return refuse(call, undefined, 'unknown player');
+      const action = String(req.action);
+      if (action === 'getAll') {
+        seat.lastSeen = now;
+        return { ok: true, changed: false, out: full(st, seat, now).map((msg) => ({ to: [playId], msg })) };
+      }
+      if (action === 'exitGame') return engine.leave(state, seat.userId!, now);
+      const handler = Object.prototype.hasOwnProperty.call(HANDLERS, action) ? HANDLERS[action] : undefined;
+      if (!handler) return refuse(call, seat, '_somethingHappend');
+      // bring the clock up to date first, so a request never acts on a spent phase
+      progress(call);
+      const error = handler(call, seat, req);
+      if (error) {
+        const res = finish(call, false, error);
+        flash(call, [seat.playId], error);
+        return res;
+      }
+      seat.lastSeen = now;
+      return finish(call);
+    },
+
+    tick(state: EngineState, now: number): EngineResult {
+      return finish(newCall(state as GameState, now, get()));
+    },
+
+    nextTimer(state: EngineState): number | undefined {
+      return nextDeadline(data(state));
+    },
+
+    fullUpdate(state: EngineState, playId: string, now?: number): MessageRecord[] {
+      const st = state as GameState;
+      const seat = seatById(st.play, playId);
+      // without the caller's clock, the day's time left is counted from the last change
+      return seat ? full(st, seat, now ?? (Date.parse(`${st.lastConnection}Z`) || 0)) : [];
+    },
+
+    ownerOf(state: EngineState, playId: string): string | undefined {
+      return seatById(data(state), playId)?.userId ?? undefined;
+    },
+
+    seatOf(state: EngineState, userId: string): string | undefined {
+      return data(state).seats.find((s) => s.userId === userId)?.playId;
+    },
+
+    summary(state: EngineState, userId: string): GameRow {
+      const g = data(state);
+      const row: GameRow = {
+        id: state.id,
+        name: state.name,
+        type: state.type,
+        status: String(g.status),
+        players: g.seats.filter((s) => isPlayer(s) && isHuman(s)).length,
+        password: state.password ? '1' : '',
+        public: state.public,
+        lastConnection: state.lastConnection,
+      };
+      if (state.creatorUserId === userId) row.own = 1;
+      else if (g.seats.some((s) => s.userId === userId)) row.own = 0;
+      return row;
+    },
   };
+  return engine;
 }

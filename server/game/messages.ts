@@ -84,8 +84,8 @@ export function flush(call: Call): void {
     }
     const withCard = call.dealt.has(s.playId);
     if (call.dirty || withCard || call.userDirty.has(s.playId) || lines) {
-      const msg: MessageRecord = { type: 'update', gameId: state.id, players: playersView(g, s), game: gameView(state, s, call.now) };
-      if (withCard || call.userDirty.has(s.playId)) msg.user = userView(state, s, call.content, withCard);
+      const msg: MessageRecord = { type: 'update', gameId: state.id, players: playersView(g, s), game: gameView(state, call.now) };
+      if (withCard || call.userDirty.has(s.playId)) msg.user = userView(s, call.content, withCard);
       call.out.push({ to: [s.playId], msg });
     }
     if (call.extras.has(s.playId)) call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });

@@ -78,8 +78,8 @@ export function titleKey(card: string): string {
   return `_${shortName(card)}_title`;
 }
 
-/** The card that holds the mode's own messages (wins, refusals). */
-export function modeCard(mode: string, team: Team): string {
-  const role = rolesOfMode(mode).find((r) => r.team === team && (team === 'killers' ? r.night === 'kill' : r.filler));
-  return role?.card ?? ROLES[0]!.card;
-}
+/** The game-over line of each mode, by winning team. */
+export const WIN_TEXT: Record<string, Record<Team, string>> = {
+  werewolf: { village: '_werewolf_villageWins', killers: '_werewolf_wolvesWin' },
+  mafia: { village: '_citizen_townWins', killers: '_mafioso_mafiaWins' },
+};

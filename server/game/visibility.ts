@@ -32,29 +32,32 @@ function selFor(g: GameData, viewer: Seat | undefined, p: Seat): string | null {
   return p.sel ?? '';
 }
 
+/** The wire sends null to clear a field on the client, which keeps any field a record leaves out. */
+type WirePlayer = Omit<PlayerRecord, 'status' | 'card' | 'sel'> & { status: string | null; card: string | null; sel: string | null };
+
 export function playerView(g: GameData, viewer: Seat | undefined, p: Seat): PlayerRecord {
-  const rec: PlayerRecord = {
+  const rec: WirePlayer = {
     id: p.playId,
     name: p.name,
     admin: String(p.admin),
     status: isSpectator(p) || p.status === undefined ? null : String(p.status),
-    card: canSeeCard(g, viewer, p) ? p.card : null,
+    card: canSeeCard(g, viewer, p) ? (p.card ?? null) : null,
     sel: selFor(g, viewer, p),
-    message: p.message,
+    // others learn only that a message waits, never what it says
+    message: p.message === null ? null : viewer === p ? p.message : '',
   };
   if (p.picture) rec.picture = p.picture;
   if (p.type) rec.type = p.type;
   if (p.socialId) rec.socialId = p.socialId;
-  return rec;
+  return rec as unknown as PlayerRecord;
 }
 
 export function playersView(g: GameData, viewer: Seat | undefined): PlayerRecord[] {
   return g.seats.map((p) => playerView(g, viewer, p));
 }
 
-export function gameView(state: GameState, viewer: Seat | undefined, now: number): Partial<GameInfo> {
+export function gameView(state: GameState, now: number): Partial<GameInfo> {
   const g = state.play;
-  const master = viewer?.admin === 1;
   const info: Partial<GameInfo> = {
     id: state.id,
     name: state.name,
@@ -63,7 +66,7 @@ export function gameView(state: GameState, viewer: Seat | undefined, now: number
     night: g.status === PHASE.night ? (g.night?.turn?.card ?? '') : '',
     cards: JSON.stringify(g.cards),
     // only the master reads the password back; the others learn that there is one
-    password: state.password ? (master ? state.password : '****') : '',
+    password: state.password ? '****' : '',
     public: state.public,
     lastConnection: state.lastConnection,
     dayTime: String(g.dayTime),
@@ -78,7 +81,7 @@ export function gameView(state: GameState, viewer: Seat | undefined, now: number
   return info;
 }
 
-export function userView(state: GameState, s: Seat, content: GameContent, withCard: boolean): Partial<UserRecord> {
+export function userView(s: Seat, content: GameContent, withCard: boolean): Partial<UserRecord> {
   const u: Partial<UserRecord> = { id: s.playId, name: s.name, admin: String(s.admin) };
   if (s.userId) u.userId = s.userId;
   u.status = isSpectator(s) || s.status === undefined ? undefined : String(s.status);

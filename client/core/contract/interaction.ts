@@ -4,11 +4,13 @@ import type { PlayerRecord } from '../types';
 export interface EventsModule {
   game(): void;
   cards(): void;
-  playerEvents(player: PlayerRecord): void;
+  /** Binds a row's taps; the row is `div` of the record unless given. */
+  playerEvents(player: PlayerRecord, row?: HTMLElement): void;
   swipeRight(): void;
   swipeLeft(): void;
   menuEvents(): void;
-  menuExpand(element: HTMLElement, grow?: unknown): void;
+  /** Expands one menu group or entry; `grow` sets its height (animateAuto, animateButtons). */
+  menuExpand(element: HTMLElement, grow?: (element: HTMLElement) => void): void;
   menuInput(entry: string, action: (value: string) => void, mayBeEmpty?: boolean): void;
   touchScroll(container: HTMLElement, anchor: 'top' | 'bottom'): void;
   consoleTimeout?: ReturnType<typeof setTimeout>;

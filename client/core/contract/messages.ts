@@ -14,7 +14,7 @@ export interface MessageTranslate {
   /** Translates the static labels of the loaded page (`translateHTML` of `Util` calls this). */
   translateHTML(root?: Element | null): void;
   /**
-   * Chooses the language (argument, stored choice "volbrik_lang", the browser's, then `lang`),
+   * Chooses the language (stored choice "volbrik_lang", the argument, the browser's, then `lang`),
    * sets `lang` of the context and loads the defining and merging tables into `langTable`.
    * Resolves with the chosen code; never rejects.
    */

@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, loadGamePage, makeContext, pointer, tap, type TestContext } from './testkit';
+
+const header = (label: string): HTMLElement =>
+  Array.from(document.querySelectorAll<HTMLElement>('.volbrik_selector > :first-child')).find((h) => h.textContent?.includes(label))!;
+
+describe('menu', () => {
+  let ctx: TestContext;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadGamePage();
+    $('volbrik_html').classList.add('volbrik_isAdmin');
+    ctx = makeContext();
+    ctx.Events.menuEvents();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('press tracker', () => {
+    it('press and release on an entry runs it; the highlight goes 1 ms later', () => {
+      const entry = $('volbrik_endTurnButton');
+      const p = pointer(entry, 5, 5);
+      expect(entry.classList.contains('active')).toBe(true);
+      p.up();
+      expect(ctx.request.endTurn).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(entry.classList.contains('active')).toBe(false);
+    });
+
+    it.each([
+      ['slid off and back', (p: ReturnType<typeof pointer>, e: HTMLElement) => p.move(6, 6, $('volbrik_body')).move(5, 5, e)],
+      ['dragged like a scroll', (p: ReturnType<typeof pointer>, e: HTMLElement) => p.move(5, 40, e)],
+    ])('CleanErrors %s, then released, does not reload', (_n, gesture) => {
+      const entry = $('volbrik_cleanErrors');
+      const p = pointer(entry, 5, 5);
+      gesture(p, entry);
+      expect(entry.classList.contains('active')).toBe(false);
+      p.up(5, 5, entry);
+      expect(ctx.Load.cleanGameErrors).not.toHaveBeenCalled();
+    });
+
+    it('CleanErrors pressed and released in place reloads', () => {
+      tap($('volbrik_cleanErrors'));
+      expect(ctx.Load.cleanGameErrors).toHaveBeenCalledTimes(1);
+    });
+
+    it('a release off the pressed entry does nothing', () => {
+      pointer($('volbrik_endTurnButton'), 5, 5).up(5, 5, $('volbrik_startButton'));
+      expect(ctx.request.endTurn).not.toHaveBeenCalled();
+      expect(ctx.request.startGame).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('groups', () => {
+    it('one group open at a time; tapping it again collapses it and scrolls to the top', () => {
+      const user = header('UserSettings').parentElement!;
+      const admin = header('Admin').parentElement!;
+      tap(header('UserSettings'));
+      expect(user.classList.contains('volbrik_auto')).toBe(true);
+      tap(header('Admin'));
+      expect(admin.classList.contains('volbrik_auto')).toBe(true);
+      expect(admin.style.height).toBe('200px');
+      expect(user.classList.contains('volbrik_auto')).toBe(false);
+      expect(user.style.height).toBe('');
+      (ctx.Events.menuExpand as unknown) = vi.fn();
+      $('volbrik_menuAll').dataset.volbrikOffset = '-80';
+      tap(header('Admin'));
+      expect(admin.classList.contains('volbrik_auto')).toBe(false);
+      expect($('volbrik_menuAll').dataset.volbrikOffset).toBe('0');
+    });
+
+    it.each([
+      ['Game', '200px'],
+      ['Friends', '100px'],
+    ])('%s opens to %s', (label, height) => {
+      tap(header(label));
+      expect(header(label).parentElement!.style.height).toBe(height);
+    });
+
+    it('an action entry closes the panels and collapses the groups', () => {
+      $('volbrik_menu').classList.add('volbrik_visible');
+      tap(header('Admin'));
+      tap($('volbrik_endTurnButton'));
+      expect($('volbrik_menu').classList.contains('volbrik_visible')).toBe(false);
+      expect(document.querySelectorAll('.volbrik_auto')).toHaveLength(0);
+    });
+
+    it('Back runs back of Load', () => {
+      tap(header('Back'));
+      expect(ctx.Load.back).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('entries', () => {
+    it.each([
+      ['volbrik_gamePublic', 'setPublicGameRule'],
+      ['volbrik_openVoting', 'setOpenVoting'],
+      ['volbrik_endTurn', 'setEndTurnRule'],
+    ])('%s sends %s with 1 then 0', (id, action) => {
+      tap($(id));
+      tap($(id));
+      expect(ctx.request[action].mock.calls).toEqual([[1], [0]]);
+    });
+
+    it.each([
+      [true, 1, 0],
+      [false, 0, 1],
+    ])('NewCards with a card %s asks %d times, sends %d times at once', (hasCard, asks, sent) => {
+      ctx.user.card = hasCard ? 'w_v_wolf' : '';
+      tap($('volbrik_restartButton'));
+      expect(ctx.Message.notify).toHaveBeenCalledTimes(asks);
+      expect(ctx.request.restartGame).toHaveBeenCalledTimes(sent);
+      if (asks) {
+        (ctx.Message.notify as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1]();
+        expect(ctx.request.restartGame).toHaveBeenCalledTimes(1);
+      }
+    });
+
+    it('StartGame with a spectator asks first and marks the user asleep either way', () => {
+      $('volbrik_listSpectator').innerHTML = '<div class="volbrik_player volbrik_spectator"></div>';
+      tap($('volbrik_startButton'));
+      expect(ctx.user.sleeping).toBe(true);
+      expect(ctx.request.startGame).not.toHaveBeenCalled();
+      const [key, , close] = (ctx.Message.notify as unknown as ReturnType<typeof vi.fn>).mock.calls[0];
+      expect(key).toBe('_someSpectator');
+      close();
+      expect(ctx.request.startGame).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['Ann', '_duplicatedUserName', false],
+      ['Bob', '_duplicatedUserName', false],
+      ['Carl', '_savedName', true],
+    ])('Name "%s" flashes %s', (name, key, sent) => {
+      ctx.players = { p2: { id: 'p2', name: 'Bob' } };
+      const input = $('volbrik_updateName').querySelector('input')!;
+      tap($('volbrik_updateName'));
+      expect(document.activeElement).toBe(input);
+      input.value = name;
+      input.blur();
+      expect(ctx.Message.flash).toHaveBeenCalledWith(key);
+      expect(ctx.request.setName.mock.calls.length > 0).toBe(sent);
+      expect(input.value).toBe('');
+      expect(input.placeholder).toBe(name);
+    });
+
+    it('Name left empty does nothing', () => {
+      const input = $('volbrik_updateName').querySelector('input')!;
+      input.focus();
+      input.blur();
+      expect(ctx.Message.flash).not.toHaveBeenCalled();
+    });
+
+    it('the name form never submits; Enter only leaves the input', () => {
+      const input = $('volbrik_updateName').querySelector('input')!;
+      input.focus();
+      input.value = 'Dora';
+      const ev = new Event('submit', { cancelable: true });
+      $('volbrik_updateName').querySelector('form')!.dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(true);
+      expect(ctx.request.setName).toHaveBeenCalledWith('Dora');
+    });
+  });
+
+  describe('optional entries', () => {
+    beforeEach(() => {
+      const game = header('Game').parentElement!;
+      game.insertAdjacentHTML('beforeend', '<div id="volbrik_password" class="input volbrik_admin"><span>Password</span><form><input type="text"></form></div>');
+      $('volbrik_friendsMenu').insertAdjacentHTML(
+        'afterend',
+        '<div id="volbrik_notesMenu" class="volbrik_selector"><div class="volbrik_falseSelector">Notes</div><div id="volbrik_notes"><textarea></textarea></div></div>',
+      );
+      ctx.Events.menuEvents();
+    });
+
+    it('a password set and then cleared is sent both times', () => {
+      const input = $('volbrik_password').querySelector('input')!;
+      input.focus();
+      input.value = 'x';
+      input.blur();
+      input.focus();
+      input.value = '';
+      input.blur();
+      expect(input.value).toBe('');
+      expect(ctx.request.setPassword.mock.calls).toEqual([['x'], ['']]);
+    });
+
+    it('notes are stored under "notes" and the game id at every key release', () => {
+      const area = $('volbrik_notes').querySelector('textarea')!;
+      area.value = 'Bob lies';
+      area.dispatchEvent(new KeyboardEvent('keyup'));
+      expect(ctx.Util.getLocalStorage('notesg7')).toBe('Bob lies');
+    });
+  });
+});

@@ -1,0 +1,181 @@
+// Delivery over polling and WebSocket against a real server on loopback, with the echo engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import type { RunningServer, ServerOptions } from './contract';
+import { echoEngine, ProtoClient, waitFor } from './test-kit';
+
+let dataDir: string;
+let server: RunningServer;
+
+async function start(extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  server = await startServer({ port: 0, wsPort: 0, host: '127.0.0.1', dataDir, engine: echoEngine, log: () => undefined, ...extra });
+  return server;
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'volbrik-delivery-'));
+});
+afterEach(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function table(n: number): Promise<{ clients: ProtoClient[]; gameId: string }> {
+  const clients: ProtoClient[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = new ProtoClient(server.url);
+    await c.addUser('p' + i);
+    clients.push(c);
+  }
+  const gameId = await clients[0].createGame('Table ' + Math.random().toString(36).slice(2, 8));
+  for (const c of clients) await c.join(gameId);
+  for (const c of clients) await c.poll();
+  return { clients, gameId };
+}
+
+const chats = (c: ProtoClient) => c.of('chat').map((m) => m.text);
+
+describe('polling', () => {
+  it('gives each player every chat line once, in order, and the sender its own at once', async () => {
+    await start();
+    const { clients } = await table(3);
+    const [a, b, c] = clients;
+    const sent = await a.send({ action: 'chat', text: 'one', name: 'p0' });
+    expect(sent.messages.map((m) => m.text)).toContain('one');
+    await b.send({ action: 'chat', text: 'two', name: 'p1' });
+    for (const x of clients) {
+      await x.poll();
+      await x.poll();
+    }
+    expect(chats(a)).toEqual(['one', 'two']);
+    expect(chats(b)).toEqual(['one', 'two']);
+    expect(chats(c)).toEqual(['one', 'two']);
+  });
+
+  it('sends a lost reply again after the client registers anew, and nothing it already had', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    await a.send({ action: 'chat', text: 'kept', name: 'p0' });
+    await b.poll();
+    await a.send({ action: 'chat', text: 'lost', name: 'p0' });
+    // The reply reaches the server's socket but never the player: no cookie, no processing.
+    const jar = new Map(b.jar);
+    await b.post(`volbrik_ajax.php?id=${b.gameId}`, '');
+    b.jar.clear();
+    for (const [k, v] of jar) b.jar.set(k, v);
+    await b.addUser('p1');
+    await b.poll();
+    expect(chats(b)).toEqual(['kept', 'lost']);
+  });
+
+  it('confirms by the next poll when the browser keeps no cookies', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    await a.send({ action: 'chat', text: 'x', name: 'p0' });
+    const seqCookies = () => [...b.jar.keys()].filter((k) => k.startsWith('volbrik_seq'));
+    for (const k of seqCookies()) b.jar.delete(k);
+    const first = await b.poll();
+    for (const k of seqCookies()) b.jar.delete(k);
+    const second = await b.poll();
+    expect(first.map((m) => m.text)).toEqual(['x']);
+    expect(second).toEqual([]);
+  });
+
+  it('applies a stalled request at once and answers it later', async () => {
+    await start();
+    const { clients, gameId } = await table(1);
+    const late = new ProtoClient(server.url);
+    await late.addUser('late');
+    server.setStall(60000);
+    let answered = false;
+    const pending = late.join(gameId).then((r) => {
+      answered = true;
+      return r;
+    });
+    // The lobby is not stalled: it already counts the new player while his join waits.
+    const players = async () => ((await clients[0].simple({ action: 'getGamesInfo' })) as { id: string; players: number }[]).find((r) => r.id === gameId)?.players;
+    for (let i = 0; i < 200 && (await players()) !== 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await players()).toBe(2);
+    expect(answered).toBe(false);
+    server.setStall(0);
+    const reply = await pending;
+    expect(reply.some((m) => m.type === 'update')).toBe(true);
+  });
+});
+
+describe('websocket', () => {
+  it('pushes what others do, and a second connection of the same player takes over without doubling', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const first = await b.openWs(server.wsPort);
+    b.wsSend({ action: 'getAll' });
+    await a.send({ action: 'chat', text: 'hello', name: 'p0' });
+    await waitFor(() => chats(b).includes('hello'));
+    const closed = new Promise<number>((r) => first.once('close', (code) => r(code)));
+    await b.openWs(server.wsPort);
+    b.wsSend({ action: 'getAll' });
+    expect(await closed).toBe(4001);
+    await a.send({ action: 'chat', text: 'again', name: 'p0' });
+    await waitFor(() => chats(b).includes('again'));
+    expect(chats(b)).toEqual(['hello', 'again']);
+  });
+
+  it('hands what a dropped socket did not confirm to the next poll', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const ws = await b.openWs(server.wsPort);
+    b.wsSend({ action: 'getAll' });
+    await a.send({ action: 'chat', text: 'before', name: 'p0' });
+    await waitFor(() => chats(b).includes('before'));
+    // Stop reading (so no pong either), then lose the socket: what came meanwhile never arrived.
+    b.deaf = true;
+    ws.pause();
+    await a.send({ action: 'chat', text: 'during', name: 'p0' });
+    ws.terminate();
+    await new Promise((r) => setTimeout(r, 50));
+    await b.addUser('p1');
+    await b.poll();
+    expect(chats(b).filter((t) => t === 'during')).toEqual(['during']);
+    expect(chats(b).filter((t) => t === 'before')).toEqual(['before']);
+  });
+
+  it('answers every frame so the loading indicator ends, also a refused one', async () => {
+    await start();
+    const { clients } = await table(1);
+    const [a] = clients;
+    const ws = await a.openWs(server.wsPort);
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(d.toString()));
+    a.wsSend({ action: 'becomeAdmin' });
+    await waitFor(() => frames.length > 0);
+    expect(a.of('flash').at(-1)?.data).toMatch(/not available/);
+  });
+});
+
+describe('restart', () => {
+  it('keeps users, games, seats and undelivered messages, and runs an engine timer that fell due meanwhile', async () => {
+    await start();
+    const { clients, gameId } = await table(2);
+    const [a, b] = clients;
+    await a.send({ action: 'chat', text: 'while b is away', name: 'p0' });
+    await a.send({ action: 'startGame', at: Date.now() + 300 });
+    const port = server.port;
+    await server.close();
+    await new Promise((r) => setTimeout(r, 400));
+    await start({ port });
+    await b.poll();
+    await waitFor(() => false, 200).catch(() => undefined);
+    await b.poll();
+    expect(chats(b)).toEqual(['while b is away']);
+    expect(b.of('notify').map((m) => m.data)).toEqual(['_gameWillStart', 'tick 1']);
+    const rows = (await b.simple({ action: 'getGamesInfo', userId: b.userId })) as { id: string; playing: number }[];
+    expect(rows.find((r) => r.id === gameId)?.playing).toBe(1);
+  });
+});

@@ -1,0 +1,210 @@
+// The phases of a game and what moves it on: completed turns, spent deadlines and the end of the game.
+import { nextBotTime, runBots, scheduleBots } from './bots';
+import { type Call, note, noteAll, quote, touch } from './messages';
+import { closeNight, finishTurn, nightDeaths, nightOf, startNextTurn, turnComplete } from './night';
+import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
+import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isPlayer, living, seatById } from './state';
+import { allVoted, lynchTarget } from './votes';
+
+function mode(g: GameData): string {
+  const any = g.seats.find((s) => s.card);
+  return any?.card ? modeOf(any.card) : 'werewolf';
+}
+
+function clearSels(g: GameData): void {
+  for (const s of g.seats) s.sel = null;
+}
+
+export function beginNight(call: Call, opening: string): void {
+  const { g } = call;
+  g.status = PHASE.night;
+  g.round++;
+  delete g.day;
+  g.night = { woken: [], picks: {} };
+  clearSels(g);
+  noteAll(call, opening);
+  touch(call);
+}
+
+function startDay(call: Call): void {
+  const { g, now } = call;
+  clearSels(g);
+  if (living(g).length <= 2) {
+    // two players cannot out-vote each other: straight on to the night
+    beginNight(call, '_alive2');
+    return;
+  }
+  g.status = PHASE.day;
+  const length = g.dayTime * living(g).length * 1000;
+  g.day = { start: now, end: now + length };
+  if (g.openVoting === '1') scheduleBots(call, length * 0.2, length * 0.8);
+  else scheduleBots(call, 0, 0, () => false);
+  touch(call);
+}
+
+/** Kills a player; a hunter is left dying until he has shot. */
+function kill(g: GameData, s: Seat, then: 'day' | 'night', now: number): void {
+  s.sel = null;
+  if (roleOf(s.card)?.shootsOnDeath && !g.hunter && living(g).length > 1) {
+    s.status = LIFE.dying;
+    g.hunter = { playId: s.playId, deadline: now + TIMES.hunterMs, then };
+  } else s.status = LIFE.dead;
+}
+
+function winner(g: GameData): number | undefined {
+  const alive = g.seats.filter((s) => isPlayer(s) && (s.status === LIFE.alive || s.status === LIFE.dying));
+  const killers = alive.filter((s) => isKiller(s.card)).length;
+  if (!alive.length) return PHASE.nobodyWon;
+  if (!killers) return PHASE.villageWon;
+  if (killers === alive.length) return PHASE.killersWon;
+  return undefined;
+}
+
+function gameOver(call: Call, status: number): void {
+  const { g } = call;
+  g.status = status;
+  delete g.night;
+  delete g.day;
+  delete g.hunter;
+  clearSels(g);
+  for (const s of g.seats) delete s.botAt;
+  const m = mode(g);
+  const text = status === PHASE.villageWon ? WIN_TEXT[m]?.village : status === PHASE.killersWon ? WIN_TEXT[m]?.killers : undefined;
+  noteAll(call, `_GameOver <br> ${text ?? '_villager_nobodyWins'}`);
+  touch(call);
+}
+
+/** After deaths: the hunter's shot, the end of the game, or the next phase. */
+function afterDeaths(call: Call, then: 'day' | 'night'): void {
+  const { g } = call;
+  const won = winner(g);
+  if (g.hunter && won !== PHASE.villageWon) {
+    g.status = PHASE.hunter;
+    const hunter = seatById(g, g.hunter.playId)!;
+    note(call, [hunter], `_${shortName(hunter.card ?? '')}_shoot`);
+    note(call, g.seats.filter((s) => s !== hunter), `_${shortName(hunter.card ?? '')}_wait`);
+    scheduleBots(call, 1500, 3000, (s) => s === hunter);
+    touch(call);
+    return;
+  }
+  if (g.hunter) {
+    seatById(g, g.hunter.playId)!.status = LIFE.dead;
+    delete g.hunter;
+  }
+  if (won !== undefined) gameOver(call, won);
+  else if (then === 'day') startDay(call);
+  else beginNight(call, '_dayEnd');
+}
+
+function dawn(call: Call): void {
+  const { g, now } = call;
+  const dead = nightDeaths(call);
+  closeNight(g);
+  for (const s of dead) kill(g, s, 'day', now);
+  const news = dead.length ? dead.map((s) => `${quote(s.name)} _wasKilledTonight`).join(' <br> ') : '_NoKillsTonight';
+  noteAll(call, `_GoodMorning <br> ${news}`);
+  afterDeaths(call, 'day');
+}
+
+function lynch(call: Call): void {
+  const { g, now } = call;
+  const target = lynchTarget(g);
+  if (target) {
+    kill(g, target, 'night', now);
+    noteAll(call, `${quote(target.name)} _wasKilled`);
+  } else noteAll(call, '_NoKills');
+  delete g.day;
+  afterDeaths(call, 'night');
+}
+
+function dayOver(call: Call): void {
+  const { g, now } = call;
+  if (g.openVoting === '1') {
+    lynch(call);
+    return;
+  }
+  g.status = PHASE.vote;
+  g.day = { ...(g.day ?? { start: now, end: now }), voteEnd: now + TIMES.voteMs };
+  clearSels(g);
+  scheduleBots(call, 1000, 6000);
+  touch(call);
+}
+
+function hunterDone(call: Call): void {
+  const { g, now } = call;
+  const h = g.hunter!;
+  const hunter = seatById(g, h.playId)!;
+  const target = seatById(g, hunter.sel ?? undefined);
+  hunter.status = LIFE.dead;
+  hunter.sel = null;
+  delete g.hunter;
+  if (target && isAlive(target)) {
+    kill(g, target, h.then, now);
+    noteAll(call, `${quote(target.name)} _${shortName(hunter.card ?? '')}_shot`);
+  }
+  afterDeaths(call, h.then);
+}
+
+/** One step of the game's clock and completion rules; false when nothing was due. */
+function step(call: Call): boolean {
+  const { g, now } = call;
+  switch (g.status) {
+    case PHASE.night: {
+      const n = nightOf(g);
+      if (!n.turn) {
+        if (!startNextTurn(call)) dawn(call);
+        return true;
+      }
+      if (turnComplete(g) || now >= n.turn.deadline) {
+        finishTurn(call);
+        return true;
+      }
+      return false;
+    }
+    case PHASE.day:
+      if (g.day && now >= g.day.end) {
+        dayOver(call);
+        return true;
+      }
+      return false;
+    case PHASE.vote:
+      if (allVoted(g) || now >= (g.day?.voteEnd ?? 0)) {
+        lynch(call);
+        return true;
+      }
+      return false;
+    case PHASE.hunter: {
+      const h = g.hunter;
+      if (!h) {
+        afterDeaths(call, 'day');
+        return true;
+      }
+      if (seatById(g, h.playId)?.sel || now >= h.deadline) {
+        hunterDone(call);
+        return true;
+      }
+      return false;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Moves the game on as far as the clock and the players' moves allow. */
+export function progress(call: Call): void {
+  for (let i = 0; i < 500; i++) {
+    runBots(call);
+    if (!step(call)) return;
+    call.changed = true;
+  }
+}
+
+export function nextDeadline(g: GameData): number | undefined {
+  const times: (number | undefined)[] = [nextBotTime(g)];
+  if (g.status === PHASE.night) times.push(g.night?.turn?.deadline ?? 0);
+  if (g.status === PHASE.day) times.push(g.day?.end);
+  if (g.status === PHASE.vote) times.push(g.day?.voteEnd);
+  if (g.status === PHASE.hunter) times.push(g.hunter?.deadline);
+  const set = times.filter((t): t is number => t !== undefined);
+  return set.length ? Math.min(...set) : undefined;
+}

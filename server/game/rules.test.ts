@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../../client/core/types';
+import { cardsShown, makeTable, type Table } from './fixture';
+import { LIFE, PHASE } from './state';
+
+const W = 'werewolf_classic_werewolf';
+const SEER = 'werewolf_classic_seer';
+const WITCH = 'werewolf_classic_witch';
+const VIL = 'werewolf_classic_villager';
+const GUARD = 'werewolf_village_guard';
+
+/** Six players, two wolves, wolves awake on the first night. */
+function pack(): Table {
+  const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan', 'Eve', 'Fay'], { cards: { [W]: 2, [SEER]: 1, [WITCH]: 1, [VIL]: 2 } });
+  t.send('Ann', 'restartGame');
+  t.give({ Ann: W, Bob: W, Cid: SEER, Dan: WITCH, Eve: VIL, Fay: VIL });
+  t.log.length = 0; // the real deal before the cards were fixed
+  t.send('Ann', 'startGame');
+  return t;
+}
+
+/** Ends the day on the clock and has every living player vote for `name`. */
+function lynch(t: Table, name: string): void {
+  t.tick();
+  for (const s of t.state.play.seats) if (s.status === LIFE.alive) t.send(s.name, 'selectPlayer', { id: t.id(name) });
+}
+
+/** Cards of others a message shows although the viewer may not know them. */
+function leaks(msg: MessageRecord, own: string, allowed: string[] = []): string[] {
+  if (Number(msg.game?.status) > PHASE.hunter) return [];
+  const dead = new Set((msg.players ?? []).filter((p) => Number(p.status) === LIFE.dead).map((p) => p.id));
+  return Object.keys(cardsShown(msg)).filter((id) => id !== own && !dead.has(id) && !allowed.includes(id));
+}
+
+describe('what each player may know', () => {
+  it('nobody but a fellow wolf sees a wolf card, and nobody sees what the seer saw', () => {
+    const t = pack();
+    t.send('Ann', 'chat', { text: 'shh' });
+    t.send('Ann', 'nightChat', { text: 'take Eve' });
+    t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    t.send('Bob', 'nightSelect', { id: t.id('Fay') });
+    t.send('Bob', 'nightSelect', { id: t.id('Eve') });
+    t.send('Cid', 'nightSelect', { id: t.id('Ann') });
+    t.send('Dan', 'endNightTurn');
+    lynch(t, 'Ann');
+    t.send('Bob', 'nightSelect', { id: t.id('Fay') });
+    t.send('Cid', 'endNightTurn');
+    t.send('Dan', 'endNightTurn');
+    lynch(t, 'Bob');
+    expect(t.state.play.status).toBe(PHASE.villageWon);
+    for (const name of ['Dan', 'Eve', 'Fay']) {
+      for (const m of t.inbox(name)) expect(leaks(m, t.id(name)), JSON.stringify(m)).toEqual([]);
+      expect(t.inbox(name).filter((m) => m.type === 'chat')).toEqual([]);
+      expect(JSON.stringify(t.inbox(name))).not.toContain('_seer_is');
+    }
+    for (const m of t.inbox('Cid')) expect(leaks(m, t.id('Cid'), [t.id('Ann')])).toEqual([]);
+    expect(t.inbox('Bob').some((m) => cardsShown(m)[t.id('Ann')] === W)).toBe(true);
+    expect(t.inbox('Bob').filter((m) => m.type === 'chat').map((m) => m.text)).toEqual(['take Eve']);
+    // the game over shows everybody every card
+    const last = t.inbox('Eve').filter((m) => m.type === 'update').at(-1)!;
+    expect(Object.keys(cardsShown(last))).toHaveLength(6);
+  });
+
+  it('the wolves see each other choose; the others see no night choice', () => {
+    const t = pack();
+    t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    const sel = (viewer: string) => {
+      const u = t.inbox(viewer).filter((m) => m.type === 'update').at(-1)!;
+      return u.players!.find((p) => p.id === t.id('Ann'))!.sel;
+    };
+    expect(sel('Bob')).toBe(t.id('Eve'));
+    expect(sel('Eve')).toBeNull();
+    expect(t.state.play.night?.turn?.card).toBe(W); // Bob has not agreed yet
+  });
+
+  it('a game-list row tells only that there is a password', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    t.send('Ann', 'setPassword', { password: 'wolfpack' });
+    expect(JSON.stringify(t.state)).not.toContain('wolfpack');
+    const row = t.engine.summary(t.state, 'u-Bob');
+    expect(row).toMatchObject({ password: '1', own: 0, players: 2 });
+    expect(t.engine.summary(t.state, 'u-Ann').own).toBe(1);
+    expect(t.engine.summary(t.state, 'u-Zed').own).toBeUndefined();
+    const seen = t.engine.fullUpdate(t.state, t.id('Ann'))[0].game!.password;
+    expect(seen).toBe('****');
+    const joined = t.engine.join(t.state, { userId: 'u-Zed', name: 'Zed' }, 'wrong', t.now);
+    expect(joined.ok).toBe(false);
+    expect(t.engine.join(t.state, { userId: 'u-Zed', name: 'Zed' }, 'wolfpack', t.now).ok).toBe(true);
+  });
+});
+
+type Setup = (t: Table) => void;
+const atDay: Setup = (t) => {
+  t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+  t.send('Bob', 'nightSelect', { id: t.id('Eve') });
+  t.send('Cid', 'endNightTurn');
+  t.send('Dan', 'endNightTurn');
+};
+const atVote: Setup = (t) => {
+  atDay(t);
+  t.tick();
+};
+const atWitch: Setup = (t) => {
+  t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+  t.send('Bob', 'nightSelect', { id: t.id('Eve') });
+  t.send('Cid', 'endNightTurn');
+};
+
+describe('requests the rules do not allow', () => {
+  it.each<[string, Setup, string, string, Record<string, unknown>, string]>([
+    ['a player starts the game', () => {}, 'Eve', 'startGame', {}, '_villager_onlyMaster'],
+    ['a villager acts at the wolves turn', () => {}, 'Eve', 'nightSelect', { id: 'Ann' }, '_villager_notYourTurn'],
+    ['a wolf attacks a wolf', () => {}, 'Ann', 'nightSelect', { id: 'Bob' }, '_werewolf_noFellow'],
+    ['a wolf chooses nobody known', () => {}, 'Ann', 'nightSelect', { id: '999' }, '_villager_badTarget'],
+    ['a vote at night', () => {}, 'Eve', 'selectPlayer', { id: 'Ann' }, '_villager_notNow'],
+    ['a villager talks at night', () => {}, 'Eve', 'chat', { text: 'hello' }, '_villager_silence'],
+    ['a night line from a sleeping card', () => {}, 'Eve', 'nightChat', { text: 'psst' }, '_villager_notYourTurn'],
+    ['cards changed during a game', () => {}, 'Ann', 'saveCards', { cards: '{"werewolf_classic_werewolf":1}' }, '_cannotModifyCardsInGame'],
+    ['a vote by day without open voting', atDay, 'Eve', 'selectPlayer', { id: 'Ann' }, '_villager_notNow'],
+    ['the day ended early', atDay, 'Eve', 'dayEnd', {}, '_villager_dayNotOver'],
+    ['a vote for a dead player', atVote, 'Cid', 'selectPlayer', { id: 'Eve' }, '_villager_badTarget'],
+    ['a dead player votes', atVote, 'Eve', 'selectPlayer', { id: 'Ann' }, '_youDead'],
+    ['the witch heals somebody else', atWitch, 'Dan', 'nightSelect', { id: 'Fay', potion: 'heal' }, '_villager_badTarget'],
+    ['the witch poisons herself', atWitch, 'Dan', 'nightSelect', { id: 'Dan', potion: 'poison' }, '_villager_badTarget'],
+    ['a name another player has', () => {}, 'Eve', 'setName', { name: ' fay ' }, '_duplicatedUserName'],
+    ['an empty name', () => {}, 'Eve', 'setName', { name: '   ' }, '_nameMustLength'],
+    ['a picture that is a script', () => {}, 'Eve', 'setPicture', { picture: 'javascript:alert(1)' }, '_villager_badValue'],
+    ['a player removes another', () => {}, 'Eve', 'deletePlayer', { id: 'Fay' }, '_villager_onlyMaster'],
+    ['the master is still here', () => {}, 'Eve', 'becomeAdmin', {}, '_villager_masterPresent'],
+    ['an unknown action', () => {}, 'Eve', 'fly', {}, '_somethingHappend'],
+  ])('%s', (_label, setup, who, action, fields, error) => {
+    const t = pack();
+    setup(t);
+    // ids in the table are names, so the cases read as the game does
+    const named = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === 'id' && typeof v === 'string' && /^[A-Z]/.test(v) ? t.id(v) : v]));
+    const before = JSON.stringify(t.state);
+    const r = t.send(who, action, named);
+    expect(r).toMatchObject({ ok: false, error, changed: false });
+    expect(JSON.stringify(t.state)).toBe(before);
+    expect(r.out.map((e) => [e.to, e.msg.type, e.msg.data])).toEqual([[[t.id(who)], 'flash', error]]);
+  });
+
+  it('a night choice made stale by a death is refused', () => {
+    const t = pack();
+    atWitch(t);
+    t.send('Dan', 'nightSelect', { id: t.id('Fay'), potion: 'poison' });
+    expect(t.seat('Fay').status).toBe(LIFE.dead);
+    t.tick();
+    const r = t.send('Cid', 'selectPlayer', { id: t.id('Fay') });
+    expect(r.error).toBe('_villager_badTarget');
+  });
+
+  it('the guard may not protect the same player two nights in a row', () => {
+    const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan', 'Eve'], { cards: { [W]: 1, [GUARD]: 1, [VIL]: 3 } });
+    t.send('Ann', 'restartGame');
+    t.give({ Ann: W, Bob: GUARD, Cid: VIL, Dan: VIL, Eve: VIL });
+    t.send('Ann', 'startGame');
+    expect(t.state.play.night?.turn?.card).toBe(GUARD);
+    t.send('Bob', 'nightSelect', { id: t.id('Cid') });
+    t.send('Ann', 'nightSelect', { id: t.id('Cid') });
+    expect(t.seat('Cid').status).toBe(LIFE.alive);
+    t.send('Ann', 'endTurn');
+    for (const n of ['Ann', 'Bob', 'Cid', 'Dan', 'Eve']) t.send(n, 'selectPlayer', { id: t.id(n === 'Dan' ? 'Eve' : 'Dan') });
+    expect(t.state.play.status).toBe(PHASE.night);
+    expect(t.send('Bob', 'nightSelect', { id: t.id('Cid') }).error).toBe('_guard_again');
+    expect(t.send('Bob', 'nightSelect', { id: t.id('Bob') }).ok).toBe(true);
+  });
+});
+
+describe('the master', () => {
+  it('may end the day only when the game allows it', () => {
+    const t = pack();
+    atDay(t);
+    t.send('Ann', 'setEndTurnRule', { value: 0 });
+    expect(t.send('Ann', 'endTurn').error).toBe('_villager_notNow');
+    t.send('Ann', 'setEndTurnRule', { value: '1' });
+    expect(t.send('Ann', 'endTurn').ok).toBe(true);
+    expect(t.state.play.status).toBe(PHASE.vote);
+  });
+
+  it('fills a game of fewer players than the cards need with bots', () => {
+    const t = makeTable(['Ann', 'Bob'], { cards: { [W]: 2, [SEER]: 1, [VIL]: 0 } });
+    t.send('Ann', 'restartGame');
+    const seats = t.state.play.seats;
+    expect(seats).toHaveLength(5);
+    expect(seats.filter((s) => s.card === W)).toHaveLength(2);
+    expect(t.inbox('Bob').find((m) => m.type === 'notify')?.data).toBe('_botsAdded');
+    const dealt = t.inbox('Bob').find((m) => m.user?.card);
+    expect(dealt?.user?.rulesJS).toContain('VOLBRIK');
+  });
+
+  it('passes the role on when he leaves before the game', () => {
+    const t = makeTable(['Ann', 'Bob', 'Cid']);
+    t.engine.leave(t.state, 'u-Ann', t.now);
+    expect(t.seat('Bob').admin).toBe(1);
+    expect(t.state.play.seats).toHaveLength(2);
+  });
+
+  it('loses the role to a player after a long silence', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    t.now += 10 * 60 * 1000;
+    expect(t.send('Bob', 'becomeAdmin').ok).toBe(true);
+    expect(t.seat('Bob').admin).toBe(1);
+    expect(t.seat('Ann').admin).toBe(0);
+  });
+});

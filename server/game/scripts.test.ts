@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { GAME_DIR, loadContent } from './content';
+
+type Fn = (...args: unknown[]) => unknown;
+
+/** Just enough of the client's context for the rule scripts, recording what they call. */
+function fakeClient(info: Record<string, unknown>, user: Record<string, unknown> = {}) {
+  const calls: [string, ...unknown[]][] = [];
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const notes: { text: string; ok?: () => void; cancel?: unknown }[] = [];
+  const V = {
+    Game: { info },
+    user: { card: 'werewolf_classic_werewolf', status: '1', ...user } as Record<string, unknown>,
+    players: { '2': { id: '2', name: '<b>Bob</b>' } },
+    temp: {} as Record<string, unknown>,
+    Action: { night: {} as Record<string, Fn>, fns: {} as Record<string, Fn> },
+    Update: {} as Record<string, Fn>,
+    Time: { runCountdown: rec('runCountdown'), clearCountdowns: rec('clearCountdowns') } as Record<string, unknown>,
+    Message: {
+      translate: (t: string) => t.replace(/^_/, '') + ' ',
+      flash: rec('flash'),
+      removeNotification: rec('removeNotification'),
+      notify: (text: string, ok?: () => void, cancel?: unknown) => notes.push({ text, ok, cancel }),
+    } as Record<string, unknown>,
+    Server: {
+      request: new Proxy({}, { get: (_t, name: string) => rec(name) }),
+    },
+  };
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const document = {
+    getElementById: () => null,
+    createElement: () => {
+      let text = '';
+      return {
+        set textContent(t: string) {
+          text = t;
+        },
+        get innerHTML() {
+          return escape(text);
+        },
+      };
+    },
+  };
+  Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight') });
+  // the rule scripts are plain browser scripts; the client's host runs them the same way
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const run = (code: string): unknown => new Function('VOLBRIK', 'document', code)(V, document);
+  return { V, calls, notes, run, sent: () => calls.map((c) => c[0]) };
+}
+
+const rules = loadContent().rulesJS;
+const act = (c: ReturnType<typeof fakeClient>, name: string): Fn => (c.V.Action as unknown as Record<string, Fn>)[name];
+const fragment = (card: string) => {
+  const html = readFileSync(join(GAME_DIR, 'cards', `${card}.php`), 'utf8');
+  return /<script>([\s\S]*)<\/script>/.exec(html)![1];
+};
+
+describe('the rule script', () => {
+  it.each([
+    ['a vote in the lynch', { status: '3' }, 'selectPlayer'],
+    ['a day vote with open voting', { status: '2', openVoting: '1' }, 'selectPlayer'],
+    ['a night choice at my turn', { status: '1', night: 'werewolf_classic_werewolf' }, 'nightSelect'],
+    ['the dying hunter shoots', { status: '4' }, 'nightSelect'],
+  ])('sends %s', (_label, info, request) => {
+    const c = fakeClient(info);
+    c.run(rules);
+    expect(act(c, 'defineSelectFunctions')()).toBeUndefined();
+    act(c, 'selectFunction')('2');
+    expect(c.sent()).toContain(request);
+  });
+
+  it.each([
+    ['by day without open voting', { status: '2', openVoting: '0' }],
+    ['at night, another card awake', { status: '1', night: 'werewolf_classic_seer' }],
+  ])('refuses taps %s', (_label, info) => {
+    const c = fakeClient(info);
+    c.run(rules);
+    expect(act(c, 'defineSelectFunctions')()).toBe(false);
+  });
+
+  it('shows server messages and acknowledges them on OK', () => {
+    const c = fakeClient({ status: '2' });
+    c.run(rules);
+    (c.V.Message.showMessage as Fn)('Good morning');
+    expect(c.notes[0].text).toBe('Good morning');
+    c.notes[0].ok!();
+    expect(c.sent()).toContain('messageReceived');
+  });
+
+  it('puts a player to sleep at night unless it is his turn, and starts each day once', () => {
+    const c = fakeClient({ status: '1', night: 'werewolf_classic_seer', round: '1' });
+    c.run(rules);
+    expect(c.sent().filter((n) => n === 'sleep')).toHaveLength(1);
+    c.V.user.sleeping = true;
+    c.V.Game.info = { status: '2', timeStart: '100' };
+    c.V.Update.gameStatus();
+    c.V.Update.gameStatus();
+    expect(c.sent().filter((n) => n === 'runCountdown')).toHaveLength(1);
+    expect(c.V.user.sleeping).toBe(false);
+  });
+
+  it('asks to be woken again when the page loads in the middle of its turn', () => {
+    const c = fakeClient({ status: '1', night: 'werewolf_classic_werewolf', round: '2' });
+    c.run(rules);
+    expect(c.sent()).toEqual(expect.arrayContaining(['sleep', 'nightExtra']));
+  });
+});
+
+describe('the witch card', () => {
+  it('offers the healing potion for the victim, name as text, then the poison', () => {
+    const c = fakeClient({ status: '1', night: 'werewolf_classic_witch' }, { card: 'werewolf_classic_witch' });
+    c.run(fragment('werewolf_classic_witch'));
+    c.V.Action.night.extra({ victim: '2', heal: 1, poison: 1 });
+    expect(c.notes[0].text).toBe('&lt;b&gt;Bob&lt;/b&gt; witch_victim ');
+    c.notes[0].ok!();
+    expect(c.calls.find((x) => x[0] === 'nightSelect')?.[1]).toEqual({ id: '2', potion: 'heal' });
+    expect(c.notes[1].text).toContain('witch_poisonHelp');
+    expect(c.V.Action.night.select('3')).toBe(true);
+    expect(c.V.Action.night.select('4')).toBe(false);
+  });
+});
+
+describe('the card fragments', () => {
+  it.each(Object.keys(JSON.parse(readFileSync(join(GAME_DIR, 'lang', 'en.json'), 'utf8')) as object))('%s runs against the client', (card) => {
+    const c = fakeClient({ status: '1', night: card }, { card });
+    expect(() => c.run(fragment(card))).not.toThrow();
+  });
+});

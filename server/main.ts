@@ -1,0 +1,69 @@
+// Start command: `npm start` builds the client, then runs this file.
+import { resolve } from 'node:path';
+import { startServer } from './app';
+
+const HELP = `Volbrik game server
+
+Usage: npx tsx server/main.ts [--help]
+
+Settings, from the environment:
+  PORT          HTTP port (default 8080)
+  WS_PORT       WebSocket port (default 9000)
+  HOST          address to listen on (default 0.0.0.0)
+  DATA_DIR      folder of the database (default ./data)
+  BASE_PATH     path of the game (default /volbrik/)
+  ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
+  SERVER_NAME   name shown to players who find this server on their network
+  LOCAL_SERVERS 1 to let the game list look for servers on the local network
+`;
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number, not "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const server = await startServer({
+    port: port('PORT', 8080),
+    wsPort: port('WS_PORT', 9000),
+    host: process.env.HOST || '0.0.0.0',
+    dataDir: resolve(process.env.DATA_DIR || './data'),
+    basePath: process.env.BASE_PATH || '/volbrik/',
+    serverName: process.env.SERVER_NAME || undefined,
+    clientConfig: process.env.LOCAL_SERVERS === '1' ? { local_servers: 1 } : undefined,
+  });
+  console.log(`Volbrik is running: open ${server.url} (WebSocket on port ${server.wsPort})`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing writes and closing connections...`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,533 @@
+// Games in memory over the store: engine calls, persistence, engine timers, and the per-player
+// outbox that keeps every message until the player is known to have received it.
+//
+// Delivery: each message gets the next sequence number of its game. HTTP replies carry every
+// message the player has not confirmed yet, and set the cookie "volbrik_seq<game>" to the last one;
+// a later request that brings the cookie back confirms everything up to it. A poll also confirms
+// the previous poll's reply (the client polls again only after a reply arrived), unless the user
+// registered again in between (a reconnect: that reply may be the one that was lost). WebSocket
+// pushes are confirmed by the pong to a ping sent after them.
+import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types';
+import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
+import type { Limits } from './limits';
+import { nameKey, type Store } from './store';
+import { encodeMessage } from './wire';
+
+export interface Entry {
+  seq: number;
+  text: string;
+}
+
+/** A live WebSocket bound to one player of one game. */
+export interface WsPeer {
+  readonly userId: string;
+  /** Sends the messages as one frame; the peer confirms `mark` later through `confirm`. */
+  push(texts: string[], mark: number): void;
+  /** Another connection of the same player took over. */
+  replaced(): void;
+  isOpen(): boolean;
+}
+
+export interface Mailbox {
+  game: number;
+  play: string;
+  entries: Entry[];
+  acked: number;
+  /** Last sequence number of the previous poll's reply, while no reconnect happened since. */
+  lastPollTo?: number;
+  ws?: { peer: WsPeer; offered: number };
+}
+
+interface LoadedGame {
+  id: number;
+  state: EngineState;
+  /** The state as last saved: restored when the engine throws halfway through a change. */
+  saved: string;
+  seq: number;
+  boxes: Map<string, Mailbox>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export interface Outcome {
+  /** Messages for the sender only, not kept (errors of this request). */
+  direct: MessageRecord[];
+  game?: number;
+  play?: string;
+}
+
+export interface ServiceOptions {
+  store: Store;
+  engine: GameEngine;
+  limits: Limits;
+  now: () => number;
+  log: (text: string) => void;
+}
+
+export const SEQ_COOKIE = 'volbrik_seq';
+const MAX_TIMER = 2 ** 31 - 1;
+
+export function flash(text: string, gameId?: number | string): MessageRecord {
+  return gameId === undefined ? { type: 'flash', data: text } : { type: 'flash', gameId: String(gameId), data: text };
+}
+
+export type GameService = ReturnType<typeof createGameService>;
+
+export function createGameService(o: ServiceOptions) {
+  const { store, engine, limits, now, log } = o;
+  const games = new Map<number, LoadedGame>();
+  const pendingAcks = new Map<string, { game: number; play: string; seq: number }>();
+  let ackTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const gameIdOf = (value: unknown): number | undefined => {
+    const s = String(value ?? '').trim();
+    if (!/^\d{1,15}$/.test(s)) return undefined;
+    return Number(s);
+  };
+
+  function load(id: number): LoadedGame | undefined {
+    const hit = games.get(id);
+    if (hit) return hit;
+    const row = store.getGame(id);
+    if (!row) return undefined;
+    let state: EngineState;
+    try {
+      state = JSON.parse(row.state) as EngineState;
+    } catch {
+      log(`game ${id}: stored state does not parse; left alone`);
+      return undefined;
+    }
+    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq, boxes: new Map() };
+    for (const r of store.outboxOfGame(id)) {
+      const box = boxOf(g, r.play);
+      box.entries.push({ seq: r.seq, text: r.msg });
+    }
+    games.set(id, g);
+    armTimer(g);
+    return g;
+  }
+
+  function boxOf(g: LoadedGame, play: string): Mailbox {
+    let box = g.boxes.get(play);
+    if (!box) {
+      box = { game: g.id, play, entries: [], acked: 0 };
+      g.boxes.set(play, box);
+    }
+    return box;
+  }
+
+  function armTimer(g: LoadedGame): void {
+    if (g.timer) clearTimeout(g.timer);
+    g.timer = undefined;
+    if (closed) return;
+    let at: number | undefined;
+    try {
+      at = engine.nextTimer(g.state);
+    } catch (e) {
+      log(`game ${g.id}: nextTimer failed: ${String(e)}`);
+      return;
+    }
+    if (at === undefined || !Number.isFinite(at)) return;
+    const delay = Math.min(MAX_TIMER, Math.max(0, at - now()));
+    g.timer = setTimeout(() => {
+      g.timer = undefined;
+      if (now() + 5 < at) {
+        armTimer(g);
+        return;
+      }
+      run(g, () => engine.tick(g.state, now()));
+    }, delay);
+    g.timer.unref?.();
+  }
+
+  /** Runs one engine call on a game: persists, files the messages, re-arms the timer. */
+  function run<R extends EngineResult>(g: LoadedGame, call: () => R, extra?: (r: R) => Envelope[]): R | undefined {
+    let result: R;
+    try {
+      result = call();
+    } catch (e) {
+      log(`game ${g.id}: engine failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      g.state = JSON.parse(g.saved) as EngineState;
+      return undefined;
+    }
+    const out = [...(result.out ?? []), ...(extra ? extra(result) : [])];
+    commit(g, result.changed, out);
+    return result;
+  }
+
+  function commit(g: LoadedGame, changed: boolean, out: Envelope[]): void {
+    const filed: { box: Mailbox; entry: Entry }[] = [];
+    const t = now();
+    store.transaction(() => {
+      for (const env of out) {
+        for (const play of new Set(env.to.map(String))) {
+          const box = boxOf(g, play);
+          const seq = ++g.seq;
+          const msg: MessageRecord = { ...env.msg, seq };
+          if (msg.gameId === undefined) msg.gameId = String(g.id);
+          const entry = { seq, text: encodeMessage(msg) };
+          box.entries.push(entry);
+          store.outboxInsert(g.id, play, seq, entry.text);
+          filed.push({ box, entry });
+        }
+      }
+      if (changed) {
+        const text = JSON.stringify(g.state);
+        g.saved = text;
+        store.saveGame(g.id, text, g.seq, String(g.state.public ?? '1') === '1', t);
+      } else if (filed.length) {
+        store.saveSeq(g.id, g.seq);
+      }
+    });
+    const touched = new Set(filed.map((f) => f.box));
+    for (const box of touched) {
+      if (box.entries.length > limits.outboxMessages) compact(g, box);
+      flushWs(box);
+    }
+    armTimer(g);
+  }
+
+  /** A backlog that grew too long is replaced by one full update. */
+  function compact(g: LoadedGame, box: Mailbox): void {
+    let msgs: MessageRecord[] = [];
+    try {
+      msgs = engine.fullUpdate(g.state, box.play, now());
+    } catch (e) {
+      log(`game ${g.id}: fullUpdate failed: ${String(e)}`);
+    }
+    box.entries = [];
+    store.transaction(() => {
+      store.outboxClear(g.id, box.play);
+      for (const m of msgs) {
+        const seq = ++g.seq;
+        const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
+        box.entries.push(entry);
+        store.outboxInsert(g.id, box.play, seq, entry.text);
+      }
+      store.saveSeq(g.id, g.seq);
+    });
+    if (box.ws) box.ws.offered = Math.min(box.ws.offered, box.acked);
+  }
+
+  function flushWs(box: Mailbox): void {
+    const ws = box.ws;
+    if (!ws) return;
+    if (!ws.peer.isOpen()) {
+      unbindWs(box, ws.peer);
+      return;
+    }
+    const fresh = box.entries.filter((e) => e.seq > ws.offered);
+    if (!fresh.length) return;
+    ws.offered = fresh[fresh.length - 1].seq;
+    ws.peer.push(
+      fresh.map((e) => e.text),
+      ws.offered,
+    );
+  }
+
+  function ack(box: Mailbox, seq: number): void {
+    if (!(seq > box.acked)) return;
+    const last = box.entries.length ? box.entries[box.entries.length - 1].seq : box.acked;
+    // A confirmation can never reach past what was filed (a forged cookie, a foreign game).
+    seq = Math.min(seq, Math.max(last, box.acked));
+    if (seq <= box.acked) return;
+    box.acked = seq;
+    let i = 0;
+    while (i < box.entries.length && box.entries[i].seq <= seq) i++;
+    if (i) box.entries.splice(0, i);
+    pendingAcks.set(`${box.game}/${box.play}`, { game: box.game, play: box.play, seq });
+    if (!ackTimer && !closed) {
+      ackTimer = setTimeout(flushAcks, 200);
+      ackTimer.unref?.();
+    }
+  }
+
+  function flushAcks(): void {
+    if (ackTimer) clearTimeout(ackTimer);
+    ackTimer = undefined;
+    if (!pendingAcks.size) return;
+    const list = [...pendingAcks.values()];
+    pendingAcks.clear();
+    store.transaction(() => {
+      for (const a of list) store.outboxAck(a.game, a.play, a.seq);
+    });
+  }
+
+  function unbindWs(box: Mailbox, peer: WsPeer): void {
+    if (box.ws?.peer !== peer) return;
+    box.ws = undefined;
+    box.lastPollTo = undefined;
+  }
+
+  function seatOf(g: LoadedGame, userId: string): string | undefined {
+    try {
+      const s = engine.seatOf(g.state, userId);
+      return s === undefined ? undefined : String(s);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function ownerOf(g: LoadedGame, play: string): string | undefined {
+    try {
+      return engine.ownerOf(g.state, play);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function syncSeats(g: LoadedGame): void {
+    const want = new Map<string, string>();
+    for (const s of store.seatsOfGame(g.id)) {
+      const play = seatOf(g, s.user);
+      if (play === undefined) store.deleteSeat(g.id, s.user);
+      else if (play !== s.play) want.set(s.user, play);
+    }
+    for (const [user, play] of want) store.setSeat(g.id, user, play);
+  }
+
+  function enqueueFull(g: LoadedGame, play: string, extra: MessageRecord[] = []): void {
+    let msgs: MessageRecord[] = [];
+    try {
+      msgs = engine.fullUpdate(g.state, play, now());
+    } catch (e) {
+      log(`game ${g.id}: fullUpdate failed: ${String(e)}`);
+    }
+    const all = [...msgs, ...extra];
+    if (all.length) commit(g, false, all.map((msg) => ({ to: [play], msg })));
+  }
+
+  /** The engine may explain a refusal itself; one flash is enough. */
+  function toldSender(r: EngineResult, play: string): boolean {
+    return (r.out ?? []).some((e) => e.msg.type === 'flash' && e.to.map(String).includes(play));
+  }
+
+  function userName(userId: string): string {
+    return store.getUser(userId)?.name ?? '';
+  }
+
+  return {
+    gameIdOf,
+
+    /** Loads every stored game so that its engine timers run again after a restart. */
+    resumeAll(): number {
+      let n = 0;
+      for (const id of store.gameIds()) if (load(id)) n++;
+      return n;
+    },
+
+    createGame(name: string, userId: string, lang: string): number {
+      const clean = name.normalize('NFC').trim();
+      if (clean.length < 3 || clean.length > 60) return -1;
+      const t = now();
+      const id = store.transaction(() => {
+        const newId = store.insertGame(clean, userId, t);
+        if (newId === undefined) return undefined;
+        const state = engine.newGame({ id: String(newId), name: clean, creatorUserId: userId, creatorName: userName(userId), lang, now: t });
+        const text = JSON.stringify(state);
+        store.saveGame(newId, text, 0, String(state.public ?? '1') === '1', t);
+        return newId;
+      });
+      if (id === undefined) return -1;
+      load(id);
+      return id;
+    },
+
+    /** Only the game's creator may remove it. */
+    removeGame(idValue: unknown, userId: string): boolean {
+      const id = gameIdOf(idValue);
+      if (id === undefined) return false;
+      const g = load(id);
+      if (!g || g.state.creatorUserId !== userId) return false;
+      if (g.timer) clearTimeout(g.timer);
+      for (const box of g.boxes.values()) box.ws = undefined;
+      games.delete(id);
+      store.transaction(() => store.deleteGame(id));
+      return true;
+    },
+
+    list(userId: string, offset: number, search: string | undefined, limit = 20): GameRow[] {
+      const rows: GameRow[] = [];
+      const ids = store.listGames({ userId, offset, limit, search: search ? nameKey(search) : undefined });
+      for (const id of ids) {
+        const g = load(id);
+        if (!g) continue;
+        let row: GameRow;
+        try {
+          row = { ...engine.summary(g.state, userId) };
+        } catch {
+          row = { id: String(id), name: String(g.state.name) };
+        }
+        row.id = String(id);
+        if (row.own === undefined) row.own = g.state.creatorUserId === userId ? 1 : 0;
+        if (row.playing === undefined) row.playing = seatOf(g, userId) !== undefined ? 1 : 0;
+        rows.push(row);
+      }
+      // A search for a name that a hidden game holds still tells the lobby the name is taken.
+      if (search && offset === 0 && !rows.some((r) => nameKey(r.name) === nameKey(search)) && store.gameNameTaken(search)) {
+        rows.push({ name: search } as GameRow);
+      }
+      return rows;
+    },
+
+    /** Confirms deliveries named by the request's cookies. */
+    confirmCookies(userId: string, cookies: Record<string, string>): void {
+      for (const [name, value] of Object.entries(cookies)) {
+        if (!name.startsWith(SEQ_COOKIE)) continue;
+        const id = gameIdOf(name.slice(SEQ_COOKIE.length));
+        const seq = Number(value);
+        if (id === undefined || !Number.isSafeInteger(seq)) continue;
+        const g = games.get(id) ?? load(id);
+        if (!g) continue;
+        const play = seatOf(g, userId);
+        const box = play === undefined ? undefined : g.boxes.get(play);
+        if (box) ack(box, seq);
+      }
+    },
+
+    /** The user registered again: the reply of his last poll may be the one that was lost. */
+    reconnected(userId: string): void {
+      for (const s of store.seatsOfUser(userId)) {
+        const box = games.get(s.game)?.boxes.get(s.play);
+        if (box) box.lastPollTo = undefined;
+      }
+    },
+
+    /** Applies one game request of `userId`. The caller has checked the record's shape. */
+    apply(userId: string, req: RequestRecord): Outcome {
+      const id = gameIdOf(req.gameId);
+      if (req.action === 'checkTranslation') {
+        store.addMissingKey(String(req.lang ?? '').slice(0, 10), req.kind ? String(req.kind).slice(0, 40) : null, String(req.text).slice(0, 80), now());
+        return { direct: [] };
+      }
+      if (id === undefined) return { direct: [flash('no game was named')] };
+      const g = load(id);
+      if (!g) return { direct: [flash('this game does not exist any more', id)] };
+
+      if (req.action === 'addUserInGame') {
+        const user = store.getUser(userId);
+        const pw = req.password === null || req.password === undefined ? null : String(req.password);
+        const info = { userId, name: user?.name ?? '' };
+        let joined: string | undefined;
+        const r = run(g, () => engine.join(g.state, info, pw, now()), (res) => {
+          if (!res.ok || res.playId === undefined) return [];
+          joined = String(res.playId);
+          store.setSeat(g.id, userId, joined);
+          return [];
+        });
+        if (!r) return { direct: [flash('the server could not do that', id)], game: id };
+        if (!r.ok || joined === undefined) return { direct: [flash(r.error ?? 'could not join the game', id)], game: id };
+        const box = boxOf(g, joined);
+        // The joiner needs his seat: when the engine told him nothing, send him everything.
+        if (!box.entries.length || box.entries[box.entries.length - 1].seq <= box.acked) {
+          const before = box.entries.length;
+          enqueueFull(g, joined);
+          if (box.entries.length === before) enqueueFull(g, joined, [{ type: 'update', gameId: String(id), user: { id: joined } }]);
+        }
+        return { direct: [], game: id, play: joined };
+      }
+
+      if (req.action === 'exitGame') {
+        const play = seatOf(g, userId);
+        const r = run(g, () => engine.leave(g.state, userId, now()));
+        syncSeats(g);
+        if (play !== undefined && seatOf(g, userId) === undefined) {
+          const box = g.boxes.get(play);
+          if (box) {
+            box.entries = [];
+            store.outboxClear(g.id, play);
+            g.boxes.delete(play);
+          }
+        }
+        if (!r) return { direct: [flash('the server could not do that', id)], game: id };
+        return { direct: r.ok ? [] : [flash(r.error ?? 'could not leave the game', id)], game: id };
+      }
+
+      // Every other action is a player's: the seat named must be the user's own.
+      const seat = seatOf(g, userId);
+      if (req.playId !== undefined && (seat === undefined || String(req.playId) !== seat) && ownerOf(g, String(req.playId)) !== userId) {
+        return { direct: [flash('that seat belongs to another player', id)], game: id };
+      }
+      const play = req.playId !== undefined ? String(req.playId) : seat;
+      if (play === undefined) return { direct: [flash('join the game first', id)], game: id };
+
+      if (req.action === 'getAll') {
+        enqueueFull(g, play);
+        return { direct: [], game: id, play };
+      }
+      const r = run(g, () => engine.handle(g.state, play, req, now()));
+      if (!r) return { direct: [flash('the server could not do that', id)], game: id, play };
+      if (req.action === 'setName' && r.ok) store.setUserName(userId, String(req.name).trim());
+      if (r.changed) syncSeats(g);
+      return { direct: r.ok || toldSender(r, play) ? [] : [flash(r.error ?? 'refused', id)], game: id, play };
+    },
+
+    /** The seat of `userId` in the game, for a poll, which names no seat. */
+    seat(gameValue: unknown, userId: string): { game: number; play: string } | undefined {
+      const id = gameIdOf(gameValue);
+      if (id === undefined) return undefined;
+      const g = load(id);
+      if (!g) return undefined;
+      const play = seatOf(g, userId);
+      return play === undefined ? undefined : { game: id, play };
+    },
+
+    /**
+     * The messages an HTTP reply carries for a player, and the number to confirm them by.
+     * A player served by a live WebSocket gets nothing here: that socket is his stream.
+     */
+    take(game: number, play: string, isPoll: boolean): { texts: string[]; last?: number } {
+      const g = games.get(game);
+      const box = g?.boxes.get(play);
+      if (!box) return { texts: [] };
+      if (isPoll && box.lastPollTo !== undefined) ack(box, box.lastPollTo);
+      if (box.ws && box.ws.peer.isOpen()) return { texts: [] };
+      if (box.ws) unbindWs(box, box.ws.peer);
+      const texts = box.entries.map((e) => e.text);
+      const last = box.entries.length ? box.entries[box.entries.length - 1].seq : undefined;
+      if (isPoll) box.lastPollTo = last ?? box.acked;
+      return { texts, last };
+    },
+
+    /** Makes `peer` the player's stream; an older socket of the same player is let go. */
+    bindWs(game: number, play: string, peer: WsPeer): void {
+      const g = games.get(game);
+      if (!g) return;
+      const box = boxOf(g, play);
+      if (box.ws?.peer === peer) return;
+      const old = box.ws?.peer;
+      box.ws = { peer, offered: box.acked };
+      box.lastPollTo = undefined;
+      if (old && old.isOpen()) old.replaced();
+      flushWs(box);
+    },
+
+    flushWs(game: number, play: string): void {
+      const box = games.get(game)?.boxes.get(play);
+      if (box) flushWs(box);
+    },
+
+    wsConfirmed(game: number, play: string, peer: WsPeer, mark: number): void {
+      const box = games.get(game)?.boxes.get(play);
+      if (box && box.ws?.peer === peer) ack(box, mark);
+    },
+
+    wsClosed(game: number, play: string, peer: WsPeer): void {
+      const box = games.get(game)?.boxes.get(play);
+      if (box) unbindWs(box, peer);
+    },
+
+    /** For tests and the admin page: undelivered messages of a player. */
+    backlog(game: number, play: string): number {
+      return games.get(game)?.boxes.get(play)?.entries.length ?? 0;
+    },
+
+    flushAcks,
+
+    close(): void {
+      closed = true;
+      for (const g of games.values()) if (g.timer) clearTimeout(g.timer);
+      flushAcks();
+    },
+  };
+}

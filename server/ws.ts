@@ -1,0 +1,325 @@
+// The WebSocket service on its own port: one request record per frame, message streams back.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { RequestRecord } from '../client/core/types';
+import { parseCookies } from './http-util';
+import type { Limits } from './limits';
+import { RateLimiter } from './limits';
+import { flash, type GameService, type WsPeer } from './service';
+import type { Store } from './store';
+import { encodeMessage, joinStream, parseRequest } from './wire';
+
+export interface WsOptions {
+  host: string;
+  port: number;
+  basePath: string;
+  service: GameService;
+  store: Store;
+  limits: Limits;
+  /** A wait while replies are stalled (tests), or undefined. */
+  stall: () => Promise<void> | undefined;
+  now: () => number;
+  log: (text: string) => void;
+  pingMs?: number;
+  deadMs?: number;
+}
+
+export const CLOSE_REPLACED = 4001;
+export const CLOSE_UNKNOWN_USER = 4401;
+
+interface Conn extends WsPeer {
+  ws: WebSocket;
+  user?: string;
+  bound?: { game: number; play: string };
+  lastSeen: number;
+  refusals: number;
+  refusalWindow: number;
+  confirmed: number;
+  pingQueued: boolean;
+  pending: number;
+}
+
+export type WsService = Awaited<ReturnType<typeof startWsService>>;
+
+export async function startWsService(o: WsOptions) {
+  const { service, store, limits, log } = o;
+  const pingMs = o.pingMs ?? 10000;
+  const deadMs = o.deadMs ?? 20000;
+  const conns = new Set<Conn>();
+  const perConn = new WeakMap<Conn, RateLimiter>();
+  const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
+  const chat = RateLimiter.perMinute(limits.chatPerMinute);
+  /** Users whose socket was just taken over by another tab: their old tab should poll, not fight back. */
+  const replacedAt = new Map<string, number>();
+  let server: Server | undefined;
+  let wss: WebSocketServer | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let port = o.port;
+
+  const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
+
+  function sendRaw(c: Conn, text: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    c.ws.send(text, (err) => {
+      if (err) c.ws.terminate();
+    });
+    // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
+    if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
+      log(`websocket of ${c.user ?? '?'}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
+      c.ws.terminate();
+    }
+  }
+
+  function queuePing(c: Conn): void {
+    if (c.pingQueued) return;
+    c.pingQueued = true;
+    setImmediate(() => {
+      c.pingQueued = false;
+      if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;
+      try {
+        c.ws.ping(`${c.bound.game}:${c.bound.play}:${c.pending}`);
+      } catch {
+        c.ws.terminate();
+      }
+    });
+  }
+
+  function makeConn(ws: WebSocket, user: string | undefined): Conn {
+    const c: Conn = {
+      ws,
+      user,
+      userId: user ?? '',
+      lastSeen: o.now(),
+      refusals: 0,
+      refusalWindow: o.now(),
+      confirmed: 0,
+      pingQueued: false,
+      pending: 0,
+      push(texts: string[], mark: number) {
+        const deliver = () => {
+          sendRaw(c, joinStream(texts));
+          c.pending = Math.max(c.pending, mark);
+          queuePing(c);
+        };
+        const wait = o.stall();
+        if (wait) void wait.then(deliver);
+        else deliver();
+      },
+      replaced() {
+        if (c.user) replacedAt.set(c.user, o.now());
+        sendRaw(c, encodeMessage(flash('This game was opened in another window.', c.bound?.game)));
+        c.ws.close(CLOSE_REPLACED, 'replaced by another connection');
+      },
+      isOpen: () => ws.readyState === ws.OPEN,
+    };
+    Object.defineProperty(c, 'userId', { get: () => c.user ?? '' });
+    return c;
+  }
+
+  function refuse(c: Conn, text: string, gameId?: number | string): void {
+    const t = o.now();
+    if (t - c.refusalWindow > 1000) {
+      c.refusalWindow = t;
+      c.refusals = 0;
+    }
+    c.refusals++;
+    // A client that keeps hammering after being told is not listening: drop it.
+    if (c.refusals > limits.requestsPerSecond * 3) {
+      c.ws.close(1008, 'too many refused requests');
+      return;
+    }
+    sendRaw(c, encodeMessage(flash(text, gameId)));
+  }
+
+  function onFrame(c: Conn, data: RawData, isBinary: boolean): void {
+    c.lastSeen = o.now();
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (isBinary) return refuse(c, 'binary frames are not understood');
+    const parsed = parseRequest(buf.toString('utf8'));
+    if (!parsed.ok) return refuse(c, parsed.error);
+    const req: RequestRecord = parsed.req;
+    if (buf.length > limits.bodyBytes && req.action !== 'setPicture') return refuse(c, 'the request is too large', req.gameId);
+    let limiter = perConn.get(c);
+    if (!limiter) {
+      limiter = RateLimiter.perSecond(limits.requestsPerSecond);
+      perConn.set(c, limiter);
+    }
+    if (!limiter.take('c') || (c.user && !perUser.take(c.user))) return refuse(c, 'too many requests: slow down', req.gameId);
+    if (!c.user) {
+      // A first visit opens the socket before the user is registered; his join names him.
+      const named = req.action === 'addUserInGame' ? knownUser(typeof req.userId === 'string' ? req.userId : undefined) : undefined;
+      if (!named) {
+        sendRaw(c, encodeMessage(flash('connecting again...', req.gameId)));
+        c.ws.close(CLOSE_UNKNOWN_USER, 'unknown user');
+        return;
+      }
+      c.user = named;
+    } else if (req.action === 'addUserInGame' && typeof req.userId === 'string' && req.userId && req.userId !== c.user) {
+      return refuse(c, 'that account is not yours', req.gameId);
+    }
+    if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(c.user)) return refuse(c, 'too many chat lines: wait a little', req.gameId);
+
+    const outcome = service.apply(c.user, req);
+    if (outcome.game !== undefined && outcome.play !== undefined) {
+      if (!c.bound || c.bound.game !== outcome.game || c.bound.play !== outcome.play) {
+        if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);
+        c.bound = { game: outcome.game, play: outcome.play };
+        c.confirmed = 0;
+        c.pending = 0;
+        service.bindWs(outcome.game, outcome.play, c);
+      } else service.flushWs(outcome.game, outcome.play);
+    }
+    const direct = outcome.direct.map(encodeMessage);
+    const reply = () => {
+      // Every request gets a frame, so the sender's loading indicator always ends.
+      sendRaw(c, joinStream(direct));
+    };
+    const wait = o.stall();
+    if (wait) void wait.then(reply);
+    else reply();
+  }
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const cookies = parseCookies(req.headers.cookie);
+    const user = knownUser(cookies.volbrik_userId);
+    if (user) service.confirmCookies(user, cookies);
+    const c = makeConn(ws, user);
+    conns.add(c);
+    ws.on('message', (data, isBinary) => {
+      try {
+        onFrame(c, data, isBinary);
+      } catch (e) {
+        log(`websocket frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        refuse(c, 'the server could not do that');
+      }
+    });
+    ws.on('pong', (data: Buffer) => {
+      c.lastSeen = o.now();
+      const [g, p, m] = data.toString().split(':');
+      const mark = Number(m);
+      if (c.bound && String(c.bound.game) === g && c.bound.play === p && Number.isFinite(mark)) {
+        c.confirmed = Math.max(c.confirmed, mark);
+        service.wsConfirmed(c.bound.game, c.bound.play, c, mark);
+      }
+    });
+    ws.on('close', () => {
+      conns.delete(c);
+      if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  function originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (!origin) return true;
+    try {
+      const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+      return new URL(origin).hostname.replace(/^\[|\]$/g, '') === host;
+    } catch {
+      return false;
+    }
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (!path.startsWith(o.basePath) || !path.endsWith('volbrik_websocket.php') || !originAllowed(req) || !wss) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  }
+
+  async function start(): Promise<void> {
+    if (server) return;
+    const s = createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' });
+      res.end('WebSocket only');
+    });
+    const w = new WebSocketServer({ noServer: true, maxPayload: limits.pictureBytes, perMessageDeflate: false, clientTracking: false });
+    s.on('upgrade', onUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, o.host, () => {
+        s.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = s.address();
+    if (addr && typeof addr === 'object') port = addr.port;
+    server = s;
+    wss = w;
+    heartbeat = setInterval(() => {
+      const t = o.now();
+      for (const c of conns) {
+        if (t - c.lastSeen > deadMs) {
+          c.ws.terminate();
+          continue;
+        }
+        try {
+          c.ws.ping(c.bound ? `${c.bound.game}:${c.bound.play}:${c.pending}` : 'hb');
+        } catch {
+          c.ws.terminate();
+        }
+      }
+    }, pingMs);
+    heartbeat.unref();
+  }
+
+  /** Asks every socket to confirm what it got, waits a little, then closes them all. */
+  async function stop(code = 1001, waitMs = 500): Promise<void> {
+    if (!server) return;
+    const s = server;
+    server = undefined;
+    if (heartbeat) clearInterval(heartbeat);
+    for (const c of conns) if (c.bound && c.pending > c.confirmed) queuePing(c);
+    const until = Date.now() + waitMs;
+    while (Date.now() < until && [...conns].some((c) => c.bound && c.pending > c.confirmed && c.ws.readyState === c.ws.OPEN)) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const closing = [...conns].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === c.ws.CLOSED) return resolve();
+          const t = setTimeout(() => {
+            c.ws.terminate();
+            resolve();
+          }, 300);
+          c.ws.once('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          c.ws.close(code, 'server going away');
+        }),
+    );
+    await Promise.all(closing);
+    wss?.close();
+    wss = undefined;
+    await new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
+  }
+
+  await start();
+  return {
+    get port() {
+      return port;
+    },
+    running: () => server !== undefined,
+    start,
+    stop,
+    connections: () => conns.size,
+    /** A socket of this user was just taken over; his old tab should poll instead of retrying. */
+    recentlyReplaced(user: string | undefined): boolean {
+      if (!user) return false;
+      const at = replacedAt.get(user);
+      if (at === undefined) return false;
+      if (o.now() - at > 15000) {
+        replacedAt.delete(user);
+        return false;
+      }
+      return true;
+    },
+  };
+}
