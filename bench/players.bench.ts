@@ -94,8 +94,8 @@ export async function run(): Promise<string[]> {
       );
       await p.close();
     }
-    for (const n of SIZES) lines.push(`players ${n}: ${results[n]!.perUpdate.toFixed(3)} ms per update, ${results[n]!.newRows} new rows after the first update (goal 0)`);
-    const ratio = results[200]!.perUpdate / results[50]!.perUpdate;
+    for (const n of SIZES) lines.push(`players ${n}: ${results[n].perUpdate.toFixed(3)} ms per update, ${results[n].newRows} new rows after the first update (goal 0)`);
+    const ratio = results[200].perUpdate / results[50].perUpdate;
     lines.push(`ratio 200/50: ${ratio.toFixed(2)} (goal at most 4.5)`);
   } finally {
     await browser.close();

@@ -52,10 +52,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const service = createGameService({ store, engine, limits, now, log });
   service.resumeAll();
 
-  const requestLimit = RateLimiter.perSecond(limits.requestsPerSecond * 2, undefined, now);
+  const requestLimit = RateLimiter.perSecond(limits.requestsPerSecond, undefined, now);
+  // Many players may share one address (a school, a café): the bound per address is much wider.
+  const addressLimit = RateLimiter.perSecond(limits.addressRequestsPerSecond, undefined, now);
   const chatLimit = RateLimiter.perMinute(limits.chatPerMinute, now);
   const errorLimit = RateLimiter.perMinute(limits.errorReportsPerMinute, now);
-  const newUserLimit = RateLimiter.perMinute(60, now);
+  const reportLimit = RateLimiter.perMinute(300, now);
+  const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
 
   const ws = await startWsService({ host, port: options.wsPort, basePath, service, store, limits, stall: () => (stallMs > 0 ? stall() : undefined), now, log });
   const wsAutostart = options.wsAutostart ?? true;
@@ -68,7 +71,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return id && store.getUser(id) ? id : undefined;
   };
 
-  const seqCookie = (game: number, last: number) => cookie(SEQ_COOKIE + game, String(last), { path: basePath, maxAge: 7 * 24 * 3600 });
 
   // Stalled replies wait here; lowering the stall or closing lets them all go at once.
   const stalled = new Set<() => void>();
@@ -141,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const cookies = parseCookies(req.headers.cookie);
     let userId = userOf(cookies);
     const ip = remoteAddress(req);
-    if (!requestLimit.take('ip:' + ip)) return send(res, 429, JSON.stringify({ error: 'too many requests' }), { 'Content-Type': 'application/json' });
+    if (!addressLimit.take(ip)) return send(res, 429, JSON.stringify({ error: 'too many requests' }), { 'Content-Type': 'application/json' });
     const action = parsed.action;
     const t = now();
     if (userId) service.confirmCookies(userId, cookies);
@@ -195,9 +197,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const body = await readBody(req, limits.pictureBytes);
     const cookies = parseCookies(req.headers.cookie);
     const userId = userOf(cookies);
-    const reply = (status: number, texts: string[], game?: number, last?: number) => {
+    const reply = (status: number, texts: string[], seq?: [string, string]) => {
       const headers: Record<string, string | string[]> = {};
-      if (game !== undefined && last !== undefined) headers['Set-Cookie'] = seqCookie(game, last);
+      if (seq) headers['Set-Cookie'] = cookie(seq[0], seq[1], { path: basePath, maxAge: 7 * 24 * 3600 });
       sendText(res, status, joinStream(texts), headers);
     };
     const refuse = (status: number, text: string, gameId?: string) => reply(status, [encodeMessage({ type: 'flash', ...(gameId ? { gameId } : {}), data: text })]);
@@ -209,8 +211,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await stall();
       const seat = userId ? service.seat(url.searchParams.get('id'), userId) : undefined;
       if (!seat) return reply(200, []);
-      const out = service.take(seat.game, seat.play, true);
-      return reply(200, out.texts, seat.game, out.last);
+      const hasCookie = Object.keys(cookies).some((k) => k.startsWith(`${SEQ_COOKIE}${seat.game}_`));
+      const out = service.take(seat.game, seat.play, true, hasCookie);
+      return reply(200, out.texts, out.cookie);
     }
 
     const parsed = parseRequest(body.text);
@@ -218,6 +221,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const r = parsed.req;
     if (body.text.length > limits.bodyBytes && r.action !== 'setPicture') return refuse(413, 'the request is too large', r.gameId);
     if (r.gameId === undefined && url.searchParams.get('id')) r.gameId = url.searchParams.get('id') ?? undefined;
+    if (r.action === 'checkTranslation') {
+      if (reportLimit.take(userId ?? remoteAddress(req))) service.apply(userId ?? '', r);
+      return reply(200, []);
+    }
     if (!userId) {
       const named = r.action === 'addUserInGame' && typeof r.userId === 'string' && store.getUser(r.userId) ? r.userId : undefined;
       if (!named) return refuse(403, 'register first: reload the page', r.gameId);
@@ -227,17 +234,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return finish(userId);
 
     async function finish(user: string): Promise<void> {
-      if (!requestLimit.take('u:' + user) || !requestLimit.take('ip:' + remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
+      if (!requestLimit.take(user) || !addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
       if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
       const outcome = service.apply(user, r);
       await stall();
       if (closing && res.destroyed) return;
       const direct = outcome.direct.map(encodeMessage);
       if (outcome.game !== undefined && outcome.play !== undefined) {
-        const out = service.take(outcome.game, outcome.play, false);
+        const hasCookie = Object.keys(cookies).some((k) => k.startsWith(`${SEQ_COOKIE}${outcome.game}_`));
+        const out = service.take(outcome.game, outcome.play, false, hasCookie);
         const texts = [...out.texts, ...direct];
         // "|" dispatches nothing but still ends the sender's loading indicator.
-        return reply(200, texts.length ? texts : ['', ''], outcome.game, out.last);
+        return reply(200, texts.length ? texts : ['', ''], out.cookie);
       }
       return reply(200, direct.length ? direct : ['', '']);
     }
@@ -361,7 +369,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const http = createServer((req, res) => {
     if (closing) {
-      sendText(res, 503, 'server restarting', { Connection: 'close', 'Retry-After': '1' });
+      // A stream the client can show: the request was not applied and may be tried again.
+      sendText(res, 503, encodeMessage({ type: 'flash', data: 'The server is restarting: try again in a moment.' }), { Connection: 'close', 'Retry-After': '1' });
       return;
     }
     inFlight++;

@@ -7,6 +7,9 @@ export interface Limits {
   pictureBytes: number;
   /** Game requests per second per connection and per user (the bucket holds twice as many). */
   requestsPerSecond: number;
+  /** Requests per second from one address, which many players may share. */
+  addressRequestsPerSecond: number;
+  newUsersPerMinute: number;
   chatPerMinute: number;
   errorReportsPerMinute: number;
   /** Unsent bytes on a WebSocket past which the consumer is cut off. */
@@ -19,6 +22,8 @@ export const DEFAULT_LIMITS: Limits = {
   bodyBytes: 16 * 1024,
   pictureBytes: 512 * 1024,
   requestsPerSecond: 20,
+  addressRequestsPerSecond: 200,
+  newUsersPerMinute: 60,
   chatPerMinute: 30,
   errorReportsPerMinute: 10,
   wsBacklogBytes: 1024 * 1024,

@@ -1,12 +1,15 @@
 // Games in memory over the store: engine calls, persistence, engine timers, and the per-player
 // outbox that keeps every message until the player is known to have received it.
 //
-// Delivery: each message gets the next sequence number of its game. HTTP replies carry every
-// message the player has not confirmed yet, and set the cookie "volbrik_seq<game>" to the last one;
-// a later request that brings the cookie back confirms everything up to it. A poll also confirms
-// the previous poll's reply (the client polls again only after a reply arrived), unless the user
-// registered again in between (a reconnect: that reply may be the one that was lost). WebSocket
-// pushes are confirmed by the pong to a ping sent after them.
+// Delivery: each message gets the next sequence number of its game. An HTTP reply carries the
+// messages after the last ones handed out, and sets a cookie "volbrik_seq<game>_<slot>" to "a.b":
+// it held everything after a up to b. The slot turns over with each reply, so replies that cross
+// on the way do not overwrite each other's cookie. A later request that brings the cookies back
+// confirms each range that follows on from what is confirmed already. While a range handed out is
+// not confirmed, no new one is handed out: either its reply is still on its way, or it was lost and
+// the client will register again after its failure, which hands out everything unconfirmed anew.
+// A browser without cookies confirms by polling: it polls again only after a reply came.
+// WebSocket pushes are confirmed by the pong to a ping sent after them.
 import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types';
 import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
 import type { Limits } from './limits';
@@ -33,6 +36,10 @@ export interface Mailbox {
   play: string;
   entries: Entry[];
   acked: number;
+  /** Last sequence number handed out in an HTTP reply. */
+  httpOffered: number;
+  /** Replies that handed out messages, to turn the cookie slot over. */
+  replies: number;
   /** Last sequence number of the previous poll's reply, while no reconnect happened since. */
   lastPollTo?: number;
   ws?: { peer: WsPeer; offered: number };
@@ -99,7 +106,12 @@ export function createGameService(o: ServiceOptions) {
     }
     const g: LoadedGame = { id, state, saved: row.state, seq: row.seq, boxes: new Map() };
     for (const r of store.outboxOfGame(id)) {
-      const box = boxOf(g, r.play);
+      let box = g.boxes.get(r.play);
+      if (!box) {
+        // Rows are deleted once confirmed: all that came before the first one left arrived.
+        box = { game: id, play: r.play, entries: [], acked: r.seq - 1, httpOffered: r.seq - 1, replies: 0 };
+        g.boxes.set(r.play, box);
+      }
       box.entries.push({ seq: r.seq, text: r.msg });
     }
     games.set(id, g);
@@ -110,7 +122,8 @@ export function createGameService(o: ServiceOptions) {
   function boxOf(g: LoadedGame, play: string): Mailbox {
     let box = g.boxes.get(play);
     if (!box) {
-      box = { game: g.id, play, entries: [], acked: 0 };
+      // Nothing before now is waiting for this player.
+      box = { game: g.id, play, entries: [], acked: g.seq, httpOffered: g.seq, replies: 0 };
       g.boxes.set(play, box);
     }
     return box;
@@ -256,6 +269,12 @@ export function createGameService(o: ServiceOptions) {
   function unbindWs(box: Mailbox, peer: WsPeer): void {
     if (box.ws?.peer !== peer) return;
     box.ws = undefined;
+    rewind(box);
+  }
+
+  /** Whatever was handed out and not confirmed goes out again with the next reply. */
+  function rewind(box: Mailbox): void {
+    box.httpOffered = box.acked;
     box.lastPollTo = undefined;
   }
 
@@ -372,16 +391,21 @@ export function createGameService(o: ServiceOptions) {
 
     /** Confirms deliveries named by the request's cookies. */
     confirmCookies(userId: string, cookies: Record<string, string>): void {
+      const ranges = new Map<number, [number, number][]>();
       for (const [name, value] of Object.entries(cookies)) {
-        if (!name.startsWith(SEQ_COOKIE)) continue;
-        const id = gameIdOf(name.slice(SEQ_COOKIE.length));
-        const seq = Number(value);
-        if (id === undefined || !Number.isSafeInteger(seq)) continue;
+        const n = /^volbrik_seq(\d{1,15})_\d$/.exec(name);
+        const v = /^(\d{1,15})\.(\d{1,15})$/.exec(value);
+        if (!n || !v) continue;
+        const id = Number(n[1]);
+        ranges.set(id, [...(ranges.get(id) ?? []), [Number(v[1]), Number(v[2])]]);
+      }
+      for (const [id, list] of ranges) {
         const g = games.get(id) ?? load(id);
         if (!g) continue;
         const play = seatOf(g, userId);
         const box = play === undefined ? undefined : g.boxes.get(play);
-        if (box) ack(box, seq);
+        if (!box) continue;
+        for (const [from, to] of list.sort((x, y) => x[0] - y[0])) if (from <= box.acked) ack(box, to);
       }
     },
 
@@ -389,7 +413,7 @@ export function createGameService(o: ServiceOptions) {
     reconnected(userId: string): void {
       for (const s of store.seatsOfUser(userId)) {
         const box = games.get(s.game)?.boxes.get(s.play);
-        if (box) box.lastPollTo = undefined;
+        if (box) rewind(box);
       }
     },
 
@@ -476,17 +500,23 @@ export function createGameService(o: ServiceOptions) {
      * The messages an HTTP reply carries for a player, and the number to confirm them by.
      * A player served by a live WebSocket gets nothing here: that socket is his stream.
      */
-    take(game: number, play: string, isPoll: boolean): { texts: string[]; last?: number } {
+    take(game: number, play: string, isPoll: boolean, hasCookie: boolean): { texts: string[]; cookie?: [string, string] } {
       const g = games.get(game);
       const box = g?.boxes.get(play);
       if (!box) return { texts: [] };
-      if (isPoll && box.lastPollTo !== undefined) ack(box, box.lastPollTo);
+      if (isPoll && !hasCookie && box.lastPollTo !== undefined) ack(box, box.lastPollTo);
       if (box.ws && box.ws.peer.isOpen()) return { texts: [] };
       if (box.ws) unbindWs(box, box.ws.peer);
-      const texts = box.entries.map((e) => e.text);
-      const last = box.entries.length ? box.entries[box.entries.length - 1].seq : undefined;
-      if (isPoll) box.lastPollTo = last ?? box.acked;
-      return { texts, last };
+      if (box.httpOffered < box.acked) box.httpOffered = box.acked;
+      if (hasCookie && box.httpOffered > box.acked) return { texts: [] };
+      const from = box.httpOffered;
+      const fresh = box.entries.filter((e) => e.seq > from);
+      if (isPoll) box.lastPollTo = fresh.length ? fresh[fresh.length - 1].seq : from;
+      if (!fresh.length) return { texts: [] };
+      const last = fresh[fresh.length - 1].seq;
+      box.httpOffered = last;
+      const slot = box.replies++ % 4;
+      return { texts: fresh.map((e) => e.text), cookie: [`${SEQ_COOKIE}${game}_${slot}`, `${from}.${last}`] };
     },
 
     /** Makes `peer` the player's stream; an older socket of the same player is let go. */
@@ -497,7 +527,7 @@ export function createGameService(o: ServiceOptions) {
       if (box.ws?.peer === peer) return;
       const old = box.ws?.peer;
       box.ws = { peer, offered: box.acked };
-      box.lastPollTo = undefined;
+      rewind(box);
       if (old && old.isOpen()) old.replaced();
       flushWs(box);
     },

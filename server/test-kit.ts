@@ -79,6 +79,9 @@ export function echoEngine(): GameEngine {
         case 'setName':
           if (me) me.name = String(req.name);
           return ok([{ to: everyone(s), msg: { type: 'update', players: players(s) } }]);
+        case 'setPublicGameRule':
+          s.public = String(req.value) === '1' ? '1' : '0';
+          return ok([]);
         case 'setPassword':
           s.password = String(req.password);
           return ok([]);
@@ -171,7 +174,8 @@ export class ProtoClient {
     return String(await this.simple({ action: 'createGame', name, ISO: 'en' }));
   }
 
-  private take(text: string): MessageRecord[] {
+  /** Reads a message stream as the client does, keeping every message. */
+  ingest(text: string): MessageRecord[] {
     const msgs = parseStream(text);
     for (const m of msgs) {
       this.received.push(m);
@@ -187,7 +191,7 @@ export class ProtoClient {
     if (this.gameId) full.gameId = this.gameId;
     if (this.playId) full.playId = this.playId;
     const r = await this.post(this.gameId ? `volbrik_ajax.php?id=${this.gameId}` : 'volbrik_ajax.php', JSON.stringify(full));
-    return { status: r.status, messages: this.take(r.text) };
+    return { status: r.status, messages: this.ingest(r.text) };
   }
 
   async join(gameId: string, password: string | null = null): Promise<MessageRecord[]> {
@@ -197,7 +201,7 @@ export class ProtoClient {
 
   async poll(): Promise<MessageRecord[]> {
     const r = await this.post(`volbrik_ajax.php?id=${this.gameId}`, '');
-    return this.take(r.text);
+    return this.ingest(r.text);
   }
 
   openWs(wsPort: number, path = '/volbrik/volbrik_websocket.php'): Promise<WebSocket> {
@@ -205,7 +209,7 @@ export class ProtoClient {
       const ws = new WebSocket(`ws://127.0.0.1:${wsPort}${path}`, { headers: { cookie: this.cookieHeader() } });
       this.ws = ws;
       ws.on('message', (data) => {
-        if (!this.deaf) this.take(data.toString());
+        if (!this.deaf) this.ingest(data.toString());
       });
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);

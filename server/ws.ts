@@ -50,6 +50,7 @@ export async function startWsService(o: WsOptions) {
   const perConn = new WeakMap<Conn, RateLimiter>();
   const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
   const chat = RateLimiter.perMinute(limits.chatPerMinute);
+  const reports = RateLimiter.perMinute(300);
   /** Users whose socket was just taken over by another tab: their old tab should poll, not fight back. */
   const replacedAt = new Map<string, number>();
   let server: Server | undefined;
@@ -140,6 +141,11 @@ export async function startWsService(o: WsOptions) {
     if (!parsed.ok) return refuse(c, parsed.error);
     const req: RequestRecord = parsed.req;
     if (buf.length > limits.bodyBytes && req.action !== 'setPicture') return refuse(c, 'the request is too large', req.gameId);
+    if (req.action === 'checkTranslation') {
+      // A page can miss dozens of keys at once: record them within a bound of their own, answer nothing.
+      if (reports.take(c.user ?? 'conn')) service.apply(c.user ?? '', req);
+      return;
+    }
     let limiter = perConn.get(c);
     if (!limiter) {
       limiter = RateLimiter.perSecond(limits.requestsPerSecond);

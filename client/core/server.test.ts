@@ -74,6 +74,15 @@ describe('the WebSocket transport', () => {
     expect(ctx.Server.ping).toBe(1500);
   });
 
+  it('keeps as the last call what the indicator waits for, not a quiet request sent after it', () => {
+    const { ctx } = rig();
+    ctx.Server.handleConnection();
+    FakeSocket.last().accept();
+    ctx.Server.request.getAll();
+    ctx.Server.request.checkTranslation('en', '', 'getAll');
+    expect(ctx.Load.lastCall).toEqual({ action: 'getAll' });
+  });
+
   it('hands every frame, the empty one included, to the stream', () => {
     const { ctx } = rig();
     ctx.Server.handleConnection();
@@ -285,6 +294,19 @@ describe('the polling transport', () => {
     expect(ctx.Server.pinging).toBe(true);
   });
 
+  it('does not leave a game entered before the wrong-id leave comes due', () => {
+    const { ctx, clock, win } = polling('<div id="volbrik_game"></div>');
+    win.location.hash = 'game';
+    for (const _ of [1, 2]) {
+      ctx.Server.request.send({ action: 'checkTranslation' }, true);
+      FakeXHR.to('volbrik_ajax.php')[0].respond(200, '');
+    }
+    clock.advance(1000);
+    ctx.Game.info.id = '3';
+    clock.advance(1000);
+    expect(win.location.hash).toBe('#game');
+  });
+
   it('polls every 300 ms while a shown request waits, then at the larger of 1500 ms and the status interval', () => {
     const { ctx, clock } = polling('<div id="volbrik_game"></div>');
     ctx.Game.info = { id: '9' };
@@ -322,6 +344,17 @@ describe('the polling transport', () => {
     clock.advance(1000);
     expect(reconnect).toHaveBeenCalledTimes(1);
     expect(ctx.Server.reconnection).toBe('ajax');
+  });
+
+  it('keeps polling its game when the transport is chosen again while the loop runs', () => {
+    const { ctx, clock } = polling('<div id="volbrik_game"></div>');
+    ctx.Game.info = { id: '9' };
+    ctx.Server.startPing();
+    FakeXHR.to('?id=9')[0].respond(200, '');
+    ctx.Server.handleConnection();
+    answerAddUser('<div id="volbrik_game"></div>');
+    clock.advance(1500);
+    expect(FakeXHR.open().filter((x) => x.body === undefined).map((x) => x.url)).toEqual(['/volbrik/volbrik_ajax.php?id=9']);
   });
 
   it('waits 120000 ms by default before reconnecting', () => {
@@ -440,5 +473,25 @@ describe('registration and the first page', () => {
     ctx.Server.handleConnection();
     expect(load.mock.calls).toEqual([[page]]);
     expect(FakeXHR.to('simple_ajax.php')).toHaveLength(1);
+  });
+});
+
+describe('requests on a socket that closes before answering', () => {
+  it('sends again those that got no frame after them, and only those', () => {
+    const { ctx } = rig();
+    ctx.Game.info = { id: '5' };
+    ctx.Server.handleConnection();
+    const first = FakeSocket.last();
+    first.accept();
+    answerAddUser();
+    ctx.Server.request.chat('answered');
+    first.push('|');
+    ctx.Server.request.addUserInGame('5');
+    ctx.Server.request.chat('after');
+    first.drop(4401);
+    FakeXHR.to('websocketStart.php')[0].respond(200, '1');
+    FakeSocket.last().accept();
+    const actions = FakeSocket.last().sent.map((t) => JSON.parse(t) as { action: string; text?: string });
+    expect(actions.map((a) => a.text ?? a.action)).toEqual(['addUserInGame', 'after']);
   });
 });

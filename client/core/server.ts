@@ -38,9 +38,13 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
 
   // Sockets replaced by a newer transport: their events are ignored from then on.
   const retired = new WeakSet<WebSocket>();
+  // Requests sent on a socket since its last frame. The server answers every request with a
+  // frame, so when the socket closes these most likely never arrived, and are sent again.
+  const unanswered = new WeakMap<WebSocket, PendingSend[]>();
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
   let pingTimer: ReturnType<typeof setTimeout> | undefined;
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
   let pollXhr: XMLHttpRequest | undefined;
   let pollBusy = false;
   let simpleXhr: XMLHttpRequest | undefined;
@@ -101,8 +105,11 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   };
 
   const webSocketSend = (socket: WebSocket) => (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
-    ctx.Load.lastCall = record;
-    if (!over) ctx.Server.loading(record.action);
+    // Only what the indicator waits for: its time-out names that request, not a quiet one sent since.
+    if (!over) {
+      ctx.Load.lastCall = record;
+      ctx.Server.loading(record.action);
+    }
     const full = ctx.Server.addGameInfo(record);
     if (socket.readyState !== WS_OPEN) {
       hold(record, over, callback, message, time);
@@ -110,6 +117,9 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     }
     try {
       socket.send(JSON.stringify(full));
+      const list = unanswered.get(socket) ?? [];
+      list.push({ record, over, callback, message, time, at: replayAt ?? platform.now() });
+      unanswered.set(socket, list.slice(-PENDING_MAX));
     } catch {
       debug('send error');
       hold(record, over, callback, message, time);
@@ -118,8 +128,10 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   };
 
   const pollingSend = (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
-    ctx.Load.lastCall = record;
-    if (!over) ctx.Server.loading(message, time);
+    if (!over) {
+      ctx.Load.lastCall = record;
+      ctx.Server.loading(message, time);
+    }
     const full = ctx.Server.addGameInfo(record);
     const req = new platform.XMLHttpRequest();
     req.onloadend = () => {
@@ -127,7 +139,13 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
       // A request that never reached the server is sent again once the connection is back.
       if (lost) hold(record, over, callback, message, time);
-      else if (callback) callback();
+      else if (callback) {
+        try {
+          callback();
+        } catch (e) {
+          report(`send callback: ${errorText(e)}`);
+        }
+      }
       if (!ctx.Server.pinging && isShown(platform.document.getElementById('volbrik_game'))) ctx.Server.startPing();
       if (!lost) replayHeld();
       ctx.Server.checkAjaxError(req);
@@ -266,6 +284,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       };
       socket.onmessage = (ev: MessageEvent) => {
         if (retired.has(socket)) return;
+        unanswered.delete(socket);
         ctx.Server.loaded();
         ctx.Server.parseResponse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       };
@@ -281,6 +300,9 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       socket.onclose = (ev: CloseEvent) => {
         if (retired.has(socket)) return;
         retired.add(socket);
+        const lost = unanswered.get(socket) ?? [];
+        unanswered.delete(socket);
+        if (lost.length) pending = [...lost, ...pending].slice(-PENDING_MAX);
         const data = eventData(ev);
         const since = ctx.Server.startTime === undefined ? 0 : (platform.now() - ctx.Server.startTime) / 1000;
         debug(`websocket close:${data}`);
@@ -314,7 +336,9 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
 
     startAjaxConnection() {
       ctx.Util.setLocalStorage('onlyAjax', String(platform.now() + ONLY_AJAX_MS));
-      ctx.Server.url = `${ctx.path}volbrik_ajax.php`;
+      // A running poll loop keeps asking for its game: the bare address would bring it nothing.
+      const id = ctx.Game.info.id;
+      ctx.Server.url = ctx.Server.pinging && id ? `${ctx.path}volbrik_ajax.php?id=${id}` : `${ctx.path}volbrik_ajax.php`;
       startGuard();
       ctx.Server.request.send = pollingSend;
     },
@@ -389,7 +413,11 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         // Left off, so that entering a game later starts the loop.
         ctx.Server.pinging = false;
         report(`wrong game id: ${id ?? ''}, leaving...`);
-        platform.setTimeout(() => ctx.Load.showPage('gameList'), 1500);
+        // One pending leave; a game entered meanwhile is not left.
+        platform.clearTimeout(leaveTimer);
+        leaveTimer = platform.setTimeout(() => {
+          if (!ctx.Game.info.id) ctx.Load.showPage('gameList');
+        }, 1500);
         return;
       }
       ctx.Server.pinging = true;

@@ -106,6 +106,17 @@ describe('list and paging', () => {
     expect(document.getElementById('volbrik_loadingGames')!.textContent).toContain('T(noMoreGames)');
   });
 
+  it.each([[undefined], [{ error: 'busy' }]])('a page reply of %j is no end of the list', (reply) => {
+    const { ctx, ajax } = setup();
+    ctx.Games.list(games(5));
+    ctx.Games.loadMore();
+    ajax[0].callback?.(reply);
+    expect(ctx.Games.over).toBe(false);
+    expect(document.getElementById('volbrik_loadingGames')!.classList.contains('volbrik_loader')).toBe(false);
+    ctx.Games.loadMore();
+    expect(ajax[1].record.offset).toBe(5);
+  });
+
   it('does not fetch the same page twice while one is on its way', () => {
     const { ctx, ajax } = setup();
     ctx.Games.list(games(5));

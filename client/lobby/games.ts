@@ -166,9 +166,14 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       byId('volbrik_loadingGames')?.classList.add('volbrik_loader');
       self.getGamesInfo({ offset: self.offset }, (reply) => {
         moreSince = undefined;
-        if (reply === undefined || reply === null || reply === '') return;
-        const rows = Array.isArray(reply) ? (reply as GameRow[]) : [];
         const status = byId('volbrik_loadingGames');
+        if (!Array.isArray(reply)) {
+          // No list (no answer, or an error record): a later pull may try again, but the
+          // spinner must not stay and "no more games" would be a lie.
+          status?.classList.remove('volbrik_loader');
+          return;
+        }
+        const rows = reply as GameRow[];
         if (rows.length === 0) {
           // Only one "no more games": `over` stops every later fetch.
           if (status && !self.over) {
@@ -375,8 +380,30 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       const content = element.querySelector<HTMLElement>('.volbrik_content');
       if (!content) return;
       content.addEventListener('click', () => ctx.Games.clickGameEvent(element));
+      content.tabIndex = 0;
+      content.setAttribute('role', 'button');
+      content.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          ctx.Games.clickGameEvent(element);
+        }
+      });
       const self = ctx.Games;
+      // The content fades as it moves; only the part of the back that it has uncovered shows,
+      // or the two texts would run through each other.
+      const back = element.querySelector<HTMLElement>('.volbrik_backGame');
+      const uncover = (): void => {
+        if (!back) return;
+        const m = /translateX\((-?[\d.]+)px\)/.exec(content.style.transform);
+        const d = m ? Math.max(0, Number(m[1])) : 0;
+        back.style.clipPath = `inset(0 ${Math.max(0, element.clientWidth - d)}px 0 0)`;
+      };
+      let follow: MutationObserver | undefined;
       const start = (): void => {
+        if (back && !follow && typeof MutationObserver === 'function') {
+          follow = new MutationObserver(uncover);
+          follow.observe(content, { attributes: true, attributeFilter: ['style'] });
+        }
         element.classList.remove('volbrik_fixedGame');
         rowsBox()
           ?.querySelectorAll<HTMLElement>('.volbrik_game > .volbrik_content')
@@ -389,6 +416,9 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
         ctx.Games.swipeGameStart(element);
       };
       const end = (removed: boolean): void => {
+        follow?.disconnect();
+        follow = undefined;
+        if (back) back.style.clipPath = removed ? 'none' : '';
         ctx.Games.swipeGameEnd(element, removed);
         if (!removed) return;
         if (flagSet(row.own)) {

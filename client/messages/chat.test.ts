@@ -181,3 +181,46 @@ describe('addChats and clearChat', () => {
     expect(lines(day())).toEqual(['Bo: still shown']);
   });
 });
+
+describe('emoji input', () => {
+  const form = () => {
+    document.getElementById('volbrik_console')!.insertAdjacentHTML(
+      'beforeend',
+      '<form id="volbrik_chatForm"><button type="button" id="volbrik_emojiButton"></button><textarea id="volbrik_chatInput"></textarea></form>',
+    );
+  };
+
+  it('opens a picker fed from our own server and inserts the chosen emoji at the caret', () => {
+    form();
+    const { ctx } = chatContext();
+    ctx.Message.addChats();
+    ctx.Message.addChats();
+    const input = document.getElementById('volbrik_chatInput') as HTMLTextAreaElement;
+    input.value = 'ab';
+    input.setSelectionRange(1, 1);
+    const typed = vi.fn();
+    input.addEventListener('input', typed);
+    document.getElementById('volbrik_emojiButton')!.click();
+    const pickers = document.querySelectorAll('emoji-picker');
+    expect(pickers).toHaveLength(1);
+    expect(pickers[0].getAttribute('data-source')).toBe('/volbrik/static/emoji/data.json');
+    pickers[0].dispatchEvent(new CustomEvent('emoji-click', { detail: { unicode: '🐺' } }));
+    expect(input.value).toBe('a🐺b');
+    expect(typed).toHaveBeenCalled();
+  });
+
+  it('Enter in the picker or on its button does not reach the chat form', () => {
+    form();
+    const { ctx } = chatContext();
+    ctx.Message.emojiInput();
+    const sent = vi.fn();
+    document.getElementById('volbrik_chatForm')!.addEventListener('keydown', sent);
+    const button = document.getElementById('volbrik_emojiButton')!;
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    button.click();
+    document.querySelector('emoji-picker')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(sent).not.toHaveBeenCalled();
+    button.click();
+    expect(document.getElementById('volbrik_emojiPanel')!.hidden).toBe(true);
+  });
+});

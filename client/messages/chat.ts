@@ -141,6 +141,11 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     if (!form || !button || !input || form.dataset.emoji === 'bound') return;
     form.dataset.emoji = 'bound';
     let panel: HTMLElement | null = null;
+    // Enter on the emoji button or in the picker's search acts there; it must not send the line.
+    const keepEnter = (e: KeyboardEvent): void => {
+      if (e.key === 'Enter' || e.keyCode === 13) e.stopPropagation();
+    };
+    button.addEventListener('keydown', keepEnter);
     const close = (): void => {
       panel?.setAttribute('hidden', '');
       button.setAttribute('aria-expanded', 'false');
@@ -162,6 +167,7 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
           const unicode = (event as CustomEvent<{ unicode?: string }>).detail?.unicode;
           if (unicode) insertAtCaret(input, unicode);
         });
+        panel.addEventListener('keydown', keepEnter);
         panel.appendChild(picker);
         form.appendChild(panel);
         import('emoji-picker-element').catch((err: unknown) => env.win().volbrik_debug?.('emoji picker: ' + String(err)));

@@ -140,8 +140,8 @@ describe('probe answers', () => {
     expect(logs).toEqual(line ? [line] : []);
   });
 
-  it('on a page served under the loopback name an address opens without a probe', async () => {
-    const { chooser, probed, opened } = setup({ host: 'localhost' });
+  it.each([['localhost'], ['127.0.0.1']])('on a page served from %s an address opens without a probe', async (host) => {
+    const { chooser, probed, opened } = setup({ host });
     expect(await chooser.loadStoredUrl('h.test/x/')).toBe(true);
     expect(probed).toEqual([]);
     expect(opened).toEqual(['http://h.test/x/?static=http://__injection__']);
@@ -188,6 +188,24 @@ describe('storing and opening', () => {
     expect(await chooser.loadStoredUrl('http://b.test/')).toBe(false);
     expect(prefs.urls).toBeUndefined();
     expect(prefs.serverRedirection).toBe('http://a.test/');
+  });
+});
+
+describe('recommended server', () => {
+  it.each([
+    [undefined, true],
+    ['["http://rec.test/v/"]', false],
+  ])('with the stored list %j the suggestion shows: %s', async (urls, shown) => {
+    const { chooser, opened } = setup({ prefs: urls ? { urls, serverRedirection: '0' } : {}, recommended: 'http://rec.test/v/' });
+    document.getElementById('start')!.insertAdjacentHTML('beforeend', '<p id="volbrik_recommended" hidden><button type="button"></button></p>');
+    await chooser.start();
+    const suggestion = document.getElementById('volbrik_recommended')!;
+    expect(suggestion.hidden).toBe(!shown);
+    if (!shown) return;
+    expect(suggestion.textContent).toBe('rec.test/v/');
+    suggestion.querySelector('button')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(['http://rec.test/v/?static=http://__injection__']);
   });
 });
 

@@ -32,6 +32,7 @@ export interface Chooser {
   start(): Promise<boolean>;
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 const withScheme = (url: string): string => (url.includes('//') ? url : 'http://' + url);
 export const withoutScheme = (url: string): string => url.replace(/^.*:\/\//, '');
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null || value === false ? '' : String(value));
@@ -136,10 +137,11 @@ export function createChooser(deps: ChooserDeps): Chooser {
     addServer(url) {
       const row = doc.createElement('div');
       row.className = 'server';
-      row.setAttribute('role', 'button');
-      row.tabIndex = 0;
+      // Touches go to the row; the label carries the keyboard focus, beside the remove control.
       const label = doc.createElement('span');
       label.className = 'name';
+      label.setAttribute('role', 'button');
+      label.tabIndex = 0;
       label.textContent = withoutScheme(url);
       row.append(label);
       if (recommended() && same(url, recommended())) {
@@ -165,8 +167,8 @@ export function createChooser(deps: ChooserDeps): Chooser {
         void chooser.loadStoredUrl(url);
       };
       row.addEventListener('click', open);
-      row.addEventListener('keydown', (event) => {
-        if (event.target === row && (event.key === 'Enter' || event.key === ' ')) {
+      label.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
           open();
         }
@@ -231,7 +233,9 @@ export function createChooser(deps: ChooserDeps): Chooser {
     },
 
     async volbrikUrl(url) {
-      if (deps.host === 'localhost') return url;
+      // The bridge answers nothing on the loopback address either, so a probe there would refuse
+      // every address; open it unprobed as under the loopback name.
+      if (LOOPBACK.has(deps.host)) return url;
       const address = withScheme(url);
       const answer = await deps.call('getVolbrikHeader', address);
       if (answer === false) {

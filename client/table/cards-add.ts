@@ -21,6 +21,7 @@ export function shrinkToFit(box: HTMLElement, name: HTMLElement): number {
 }
 
 export function createCardsAdd(ctx: Volbrik): Pick<AddModule, 'backgroundCard' | 'getCardUrl'> {
+  const exists = new Map<string, boolean>();
   function textCard(box: HTMLElement, card: string): void {
     const entry = ctx.cards?.[card];
     const label = entry?.name ? String(entry.name) : shortName(card);
@@ -39,14 +40,28 @@ export function createCardsAdd(ctx: Volbrik): Pick<AddModule, 'backgroundCard' |
       }
       const url = ctx.Add.getCardUrl(card);
       if (!url) return;
-      // Fetched only to learn whether the picture exists; the element then uses the address.
-      const probe = new Image();
-      probe.onload = () => {
+      const picture = () => {
         box.style.backgroundImage = `url("${url}")`;
         box.classList.remove('volbrik_textCard');
         box.querySelector(':scope > .name')?.remove();
       };
-      probe.onerror = () => textCard(box, card);
+      // Every list update redraws revealed cards: ask the server about each picture only once.
+      const known = exists.get(url);
+      if (known !== undefined) {
+        if (known) picture();
+        else textCard(box, card);
+        return;
+      }
+      // Fetched only to learn whether the picture exists; the element then uses the address.
+      const probe = new Image();
+      probe.onload = () => {
+        exists.set(url, true);
+        picture();
+      };
+      probe.onerror = () => {
+        exists.set(url, false);
+        textCard(box, card);
+      };
       probe.src = url;
     },
 

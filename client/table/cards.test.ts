@@ -209,3 +209,15 @@ describe("the user's card", () => {
     if (reply.ok === false) expect(document.getElementById('volbrik_phpCard')!.textContent).toBe(content);
   });
 });
+
+describe('picture probes', () => {
+  it('asks about each picture once, however often the card is drawn', async () => {
+    const a = document.createElement('div');
+    const b = document.createElement('div');
+    ctx.Add.backgroundCard(a, 'classic_v_wolf');
+    await flush();
+    ctx.Add.backgroundCard(b, 'classic_v_wolf');
+    expect(probes.length).toBe(1);
+    expect(b.querySelector('.name')!.textContent).toBe('wolf');
+  });
+});

@@ -113,11 +113,11 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const up = el('div', 'volbrik_up');
       up.append(el('span', 'volbrik_name'), el('span', 'volbrik_playerStatus'));
       const votes = el('div', 'volbrik_votes');
-      votes.setAttribute('aria-label', 'votes');
       const extra = el('div', 'volbrik_extra');
       if (playing) ctx.Update.innocentBackground(extra);
       const waiting = el('div', 'volbrik_waitingPlayer volbrik_icon64 volbrik_hourglass');
       waiting.hidden = true;
+      waiting.setAttribute('role', 'img');
       waiting.setAttribute('aria-label', 'waiting');
       const pic = el('div', 'volbrik_picture volbrik_iconUser');
       if (picture) {

@@ -75,6 +75,7 @@ describe('countdown', () => {
     ctx.Time.end = undefined;
     ctx.Time.runCountdown();
     expect(sun().classList.contains('volbrik_visible')).toBe(false);
+    expect(sun().style.display).toBe('none');
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -17,7 +17,10 @@ export function createTime(ctx: Volbrik): TimeModule {
       t.countdownInterval = undefined;
       const sun = byId('volbrik_sun');
       if (t.end === undefined || t.end === null) {
-        sun?.classList.remove('volbrik_visible');
+        if (sun) {
+          sun.classList.remove('volbrik_visible');
+          sun.style.display = 'none';
+        }
         return;
       }
       let timeout = 0;

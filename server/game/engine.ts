@@ -10,12 +10,14 @@ import { checkPassword } from './password';
 import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
 import { DEFAULT_CARDS } from './roles';
 import { seedFrom } from './rng';
-import { ADMIN, type GameState, PHASE, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
+import { ADMIN, type GameState, PHASE, type PhaseTimes, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
 import { gameView, playersView, userView } from './visibility';
 
 export interface EngineOptions {
   /** Card texts and rule script; read from the game type's folder when absent. */
   content?: GameContent;
+  /** Shorter time-outs for new games (tests of the whole server). */
+  times?: Partial<PhaseTimes>;
 }
 
 const MAX_SEATS = 40;
@@ -37,8 +39,10 @@ function refuse(call: Call, seat: Seat | undefined, error: string): EngineResult
   return { ok: false, error, changed: false, out };
 }
 
+/** A free name like the wanted one; none when none is known, so the client asks the user. */
 function uniqueName(call: Call, wanted: string): string {
-  const base = cleanName(wanted).slice(0, 20) || 'Player';
+  const base = cleanName(wanted).slice(0, 20);
+  if (!base) return '';
   let name = base;
   for (let i = 2; nameTaken(call, name); i++) name = `${base} ${i}`;
   return name;
@@ -87,9 +91,10 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
           spent: { heal: [], poison: [], bullet: [], toughHit: [] },
           lastProtect: {},
           chat: [],
+          ...(options.times ? { times: { ...options.times } } : {}),
         },
       };
-      const name = cleanName(a.creatorName).slice(0, 24) || 'Master';
+      const name = cleanName(a.creatorName).slice(0, 24);
       state.play.seats.push({ playId: String(state.play.nextSeat++), userId: a.creatorUserId, name, admin: ADMIN.master, status: 1, sel: null, message: null, known: [], lastSeen: a.now });
       return state;
     },

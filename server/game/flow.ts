@@ -3,7 +3,7 @@ import { nextBotTime, runBots, scheduleBots } from './bots';
 import { type Call, note, noteAll, quote, touch } from './messages';
 import { closeNight, finishTurn, nightDeaths, nightOf, startNextTurn, turnComplete } from './night';
 import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
-import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isPlayer, living, seatById } from './state';
+import { type GameData, type Seat, LIFE, PHASE, isAlive, isPlayer, limitsOf, living, seatById } from './state';
 import { allVoted, lynchTarget } from './votes';
 
 function mode(g: GameData): string {
@@ -22,6 +22,7 @@ export function beginNight(call: Call, opening: string): void {
   delete g.day;
   g.night = { woken: [], picks: {} };
   clearSels(g);
+  for (const s of g.seats) delete s.botAt;
   noteAll(call, opening);
   touch(call);
 }
@@ -47,7 +48,7 @@ function kill(g: GameData, s: Seat, then: 'day' | 'night', now: number): void {
   s.sel = null;
   if (roleOf(s.card)?.shootsOnDeath && !g.hunter && living(g).length > 1) {
     s.status = LIFE.dying;
-    g.hunter = { playId: s.playId, deadline: now + TIMES.hunterMs, then };
+    g.hunter = { playId: s.playId, deadline: now + limitsOf(g).hunterMs, then };
   } else s.status = LIFE.dead;
 }
 
@@ -124,7 +125,7 @@ function dayOver(call: Call): void {
     return;
   }
   g.status = PHASE.vote;
-  g.day = { ...(g.day ?? { start: now, end: now }), voteEnd: now + TIMES.voteMs };
+  g.day = { ...(g.day ?? { start: now, end: now }), voteEnd: now + limitsOf(g).voteMs };
   clearSels(g);
   scheduleBots(call, 1000, 6000);
   touch(call);

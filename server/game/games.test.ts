@@ -22,8 +22,12 @@ function village(): Table {
 }
 
 describe('a game of one person and bots', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('ends with every card shown (seed %i)', (seed) => {
-    const t = makeTable(['Solo'], { seed });
+  const MAFIA = { mafia_classic_citizen: 0, mafia_classic_mafioso: 0, mafia_classic_detective: 0, mafia_classic_doctor: 0, mafia_specials_vigilante: 0, mafia_specials_mayor: 0 };
+  it.each([
+    ...[1, 2, 3, 4, 5, 6].map((seed) => ['werewolf', seed, undefined] as const),
+    ...[1, 2, 3, 4, 5, 6].map((seed) => ['mafia', seed, MAFIA] as const),
+  ])('%s: ends with every card shown (seed %i)', (_mode, seed, cards) => {
+    const t = makeTable(['Solo'], { seed, ...(cards ? { cards } : {}) });
     expect(t.send('Solo', 'startGame').ok).toBe(true);
     expect(notes(t, 'Solo')[0]).toContain('_botsAdded');
     const g = t.state.play;
@@ -40,9 +44,9 @@ describe('a game of one person and bots', () => {
       t.tick();
     }
     expect(g.status).toBeGreaterThan(PHASE.hunter);
-    expect(notes(t, 'Solo').at(-1)).toContain('_GameOver');
+    expect(notes(t, 'Solo').at(-1)).toMatch(/_GameOver <br> _(werewolf_villageWins|werewolf_wolvesWin|citizen_townWins|mafioso_mafiaWins|villager_nobodyWins)$/);
     const last = t.inbox('Solo').filter((m) => m.type === 'update').at(-1)!;
-    expect(Object.keys(cardsShown(last))).toHaveLength(4);
+    expect(Object.keys(cardsShown(last))).toHaveLength(g.seats.length);
     expect(t.engine.nextTimer(t.state)).toBeUndefined();
   });
 

@@ -2,7 +2,7 @@
 import { type Call, note, quote, touch, wake } from './messages';
 import { NIGHT_ORDER, isKiller, modeOf, roleOf, rolesOfMode, shortName, titleKey } from './roles';
 import { between, pick } from './rng';
-import { type GameData, type NightState, type Seat, PHASE, TIMES, holders, isAlive, isBot, living, seatById } from './state';
+import { type GameData, type NightState, type Seat, PHASE, holders, limitsOf, isAlive, isBot, living, seatById } from './state';
 
 export function nightOf(g: GameData): NightState {
   return (g.night ??= { woken: [], picks: {} });
@@ -46,7 +46,7 @@ export function startNextTurn(call: Call): boolean {
       if (role.night !== power || n.woken.includes(role.card)) continue;
       n.woken.push(role.card);
       if (!hasWork(g, role.card)) continue;
-      n.turn = { card: role.card, deadline: now + TIMES.turnMs, done: [] };
+      n.turn = { card: role.card, deadline: now + limitsOf(g).turnMs, done: [] };
       for (const s of holders(g, role.card)) {
         s.sel = null;
         if (isBot(s)) s.botAt = now + between(g, 1500, 4000);

@@ -41,7 +41,7 @@ export function vacate(call: Call, s: Seat): void {
     s.userId = null;
     s.admin = ADMIN.bot;
     s.message = null;
-    if (!nameTaken(call, `${s.name} (bot)`, s)) s.name = `${s.name} (bot)`;
+    if (s.name && !nameTaken(call, `${s.name} (bot)`, s)) s.name = `${s.name} (bot)`;
   } else {
     g.seats.splice(g.seats.indexOf(s), 1);
     if (isPlayer(s)) playersChanged(call);

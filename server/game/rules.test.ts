@@ -204,3 +204,63 @@ describe('the master', () => {
     expect(t.seat('Ann').admin).toBe(0);
   });
 });
+
+describe('chat and spectators', () => {
+  it('a day line reaches every player and spectator but its sender, and is kept with the game', () => {
+    const t = pack();
+    const late = t.engine.join(t.state, { userId: 'u-Zoe', name: 'Zoe' }, null, t.now);
+    expect(t.seat('Zoe').admin).toBe(-1);
+    expect(t.send('Zoe', 'playGame').error).toBe('_cantPlaySpectator');
+    atDay(t);
+    const r = t.send('Eve', 'chat', { text: 'it was <b>Ann</b> | surely' });
+    expect(r.ok).toBe(true);
+    const line = r.out.find((e) => e.msg.type === 'chat')!;
+    expect(line.to.sort()).toEqual(['Ann', 'Bob', 'Cid', 'Dan', 'Fay', 'Zoe'].map((n) => t.id(n)).sort());
+    expect(line.msg).toMatchObject({ text: 'it was <b>Ann</b> | surely', playId: t.id('Eve'), name: 'Eve' });
+    expect(t.state.play.chat.at(-1)).toMatchObject({ playId: t.id('Eve'), text: 'it was <b>Ann</b> | surely' });
+    expect(late.playId).toBe(t.id('Zoe'));
+  });
+
+  it('keeps only the latest lines', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    for (let i = 0; i < 250; i++) t.send('Bob', 'chat', { text: `line ${i}` });
+    expect(t.state.play.chat).toHaveLength(200);
+    expect(t.state.play.chat[0]!.text).toBe('line 50');
+  });
+
+  it('a spectator takes a seat between games and gets a card at the next deal', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    t.send('Bob', 'spectatorMode');
+    t.send('Ann', 'restartGame');
+    expect(t.seat('Bob').card).toBeUndefined();
+    t.send('Bob', 'playGame');
+    t.send('Ann', 'restartGame');
+    expect(t.seat('Bob').card).toBeDefined();
+    expect(t.seat('Bob').status).toBe(LIFE.alive);
+  });
+
+  it('a message text from a player is shown as text, never as markup or a key', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    t.send('Ann', 'setMessage', { id: t.id('Bob'), message: '<img src=x onerror=alert(1)> _GameOver a:b' });
+    const shown = String(t.inbox('Bob').find((m) => m.type === 'notify')!.data);
+    expect(shown).not.toMatch(/[<>:]/);
+    expect(shown).not.toMatch(/(^|\s)_/);
+    t.send('Bob', 'messageReceived');
+    expect(t.seat('Bob').message).toBeNull();
+  });
+});
+
+describe('names in the news', () => {
+  it.each(['<img src=x onerror=1>', 'Ann: _GameOver', 'a|b', '_wasKilled', 'Ann & "Bob"'])('%s is told as text', (name) => {
+    const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan']);
+    t.send('Dan', 'setName', { name });
+    t.send('Ann', 'restartGame');
+    t.give({ Ann: W, Bob: VIL, Cid: VIL, [name]: VIL });
+    t.send('Ann', 'startGame');
+    t.send('Ann', 'nightSelect', { id: t.id(name) });
+    const news = String(t.inbox('Bob').filter((m) => m.type === 'notify').at(-1)!.data);
+    expect(news).toMatch(/^_GoodMorning <br> \S+( \S+)* _wasKilledTonight$/);
+    expect(news.replace(/ <br> /g, ' ')).not.toMatch(/[<>:|"]/);
+    expect(news.split(' ').filter((w) => w.startsWith('_'))).toEqual(['_GoodMorning', '_wasKilledTonight']);
+  });
+});

@@ -22,6 +22,13 @@ export const TIMES = {
   defaultDayTime: 30,
 } as const;
 
+/** The phase time-outs a game runs with; tests of the whole server shorten them. */
+export interface PhaseTimes {
+  turnMs: number;
+  voteMs: number;
+  hunterMs: number;
+}
+
 export const LIMITS = { chatLine: 500, chatKept: 200, name: 24, picture: 500, minPlayers: 4 } as const;
 
 export interface Seat {
@@ -110,10 +117,15 @@ export interface GameData {
   /** Last protected player, by protecting seat. */
   lastProtect: Record<string, string>;
   chat: ChatLine[];
+  times?: Partial<PhaseTimes>;
 }
 
 export interface GameState extends EngineState {
   play: GameData;
+}
+
+export function limitsOf(g: GameData): PhaseTimes {
+  return { turnMs: TIMES.turnMs, voteMs: TIMES.voteMs, hunterMs: TIMES.hunterMs, ...g.times };
 }
 
 export function data(state: EngineState): GameData {

@@ -57,6 +57,12 @@ async function open(s: TestServer, opts: { onlyAjax?: boolean; hash?: string } =
     if (onlyAjax) localStorage.setItem('onlyAjax', String(Date.now() + 3600000));
   }, opts.onlyAjax === true);
   const page = await context.newPage();
+  // The game page announces itself as it loads, so every new connection joins the game again.
+  await page.route('**/game_php.html', async (route) => {
+    const real = await route.fetch();
+    const announce = '<script>window.inGame = true; VOLBRIK.Server.request.addUserInGame(VOLBRIK.Game.info.id || "");</script>';
+    await route.fulfill({ response: real, body: (await real.text()) + announce });
+  });
   const client: Client = { page, sent: [], errors: [] };
   page.on('request', (r) => {
     const body = r.postData();
@@ -94,13 +100,11 @@ async function createGame(page: Page, name: string): Promise<string> {
   return String(id);
 }
 
-/** Shows the game screen for the game and joins it, as a tap on its row does. */
+/** Shows the game screen for the game, which joins it. */
 async function enter(page: Page, gameId: string): Promise<void> {
   await page.evaluate((id) => {
     location.hash = `game?${id}`;
   }, gameId);
-  await page.waitForFunction(() => !!document.getElementById('volbrik_game'));
-  await page.evaluate((id) => window.VOLBRIK!.Server.request.addUserInGame(id), gameId);
   await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0);
 }
 

@@ -80,10 +80,24 @@ beforeEach(async () => {
 describe('paging', () => {
   it('shows the first page, appends the next on demand and says "no more games" once', async () => {
     await expect.poll(() => rows().count()).toBe(20);
-    await page.locator('.volbrik_moreGames').click();
+    // A finger pulls the list past its end...
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 180, y }] });
+    for (let i = 0; i < 8 && (await rows().count()) < 30; i++) {
+      await touch('touchStart', 600);
+      for (let y = 560; y >= 160; y -= 40) await touch('touchMove', y);
+      await touch('touchEnd');
+      await page.waitForTimeout(300);
+    }
+    await cdp.detach();
     await expect.poll(() => rows().count()).toBe(30);
-    expect(actions('getGamesInfo').at(-1)).toMatchObject({ offset: 20 });
-    await page.locator('.volbrik_moreGames').click();
+    expect(actions('getGamesInfo').map((r) => r.offset)).toEqual([undefined, 20]);
+    // ...and a mouse wheel reaches the bottom.
+    await page.evaluate(() => {
+      const wrapper = document.getElementById('volbrik_gamesWrapper')!;
+      wrapper.scrollTop = wrapper.scrollHeight;
+    });
     await expect.poll(() => page.locator('.volbrik_noMoreGames').count()).toBe(1);
     await expect.poll(() => page.locator('#volbrik_loadingGames').textContent()).toContain('no more games');
     const asked = actions('getGamesInfo').length;

@@ -51,6 +51,21 @@ describe('error log', () => {
     await page.context().close();
   });
 
+  it('on the game screen puts the error in the console\'s error list', async () => {
+    const { page, reports } = await open('en-US', WIDE);
+    await page.goto(server.url);
+    await ready(page);
+    await page.locator('#volbrik_nameGame input').fill('errors ' + Date.now());
+    await page.locator('#volbrik_newGame').click();
+    await page.waitForSelector('#volbrik_consoleLog .volbrik_errorLog', { state: 'attached', timeout: 20000 });
+    await page.evaluate(() => setTimeout(() => { throw new Error('in <game> & console'); }));
+    const entry = page.locator('#volbrik_consoleLog .volbrik_errorLog .volbrik_errorEntry', { hasText: 'in <game> & console' });
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.isVisible()).toBe(true);
+    await expect.poll(() => reports.some((r) => r.includes('in <game> & console'))).toBe(true);
+    await page.context().close();
+  });
+
   it('before the context exists shows the error and reports nothing', async () => {
     const { page, reports } = await open('en-US');
     // The hosting page as served, with the start of the client replaced by an early failure.
@@ -93,6 +108,15 @@ describe('translation tables by browser language', () => {
     const fallback = Object.keys(en).find((k) => !ca[k])!;
     expect(fallback).toBeDefined();
     expect(await page.evaluate((k) => window.VOLBRIK!.Message.translate(k), fallback)).toBe(en[fallback] + ' ');
+    // The client's own loader picks the same language and builds the same table from the browser's.
+    const reloaded = await page.evaluate(async () => {
+      const V = window.VOLBRIK!;
+      const before = JSON.stringify(V.langTable);
+      V.langTable = {};
+      const code = await V.Message.loadLang();
+      return { code, same: JSON.stringify(V.langTable) === before };
+    });
+    expect(reloaded).toEqual({ code: 'ca', same: true });
     await page.context().close();
   });
 });

@@ -98,7 +98,8 @@
     mark('volbrik_body', 'volbrik_waiting', p === PHASE.idle);
     mark('volbrik_body', 'volbrik_gameover', over);
     mark('volbrik_body', 'volbrik_night', p === PHASE.night);
-    mark('volbrik_body', 'volbrik_spectatorJoinable', p === PHASE.idle ? true : over);
+    // a spectator may take a seat between games
+    mark('volbrik_body', 'volbrik_spectatorJoinable', num(V.user.admin) === -1 && (p === PHASE.idle ? true : over));
 
     if (p === PHASE.idle) {
       statusText(V.user.card ? 'newCards' : 'waitingNewGame');

@@ -1,0 +1,44 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { GAME_DIR, catalogue, loadContent } from './content';
+import { ROLES, shortName } from './roles';
+
+const here = import.meta.dirname;
+const sources = [
+  ...readdirSync(here).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => readFileSync(join(here, f), 'utf8')),
+  readFileSync(join(GAME_DIR, 'rules.js'), 'utf8'),
+  ...readdirSync(join(GAME_DIR, 'cards')).map((f) => readFileSync(join(GAME_DIR, 'cards', f), 'utf8')),
+].join('\n');
+
+const shorts = ROLES.map((r) => shortName(r.card));
+/** Keys of card texts that the code names outright, e.g. '_seer_help'. */
+const named = [...new Set([...sources.matchAll(/_([a-z]+)_([A-Za-z]+)\b/g)].filter((m) => shorts.includes(m[1])).map((m) => `${m[1]}_${m[2]}`))];
+/** Keys built from a card's short name at run time. */
+const built = ROLES.flatMap((r) => {
+  const s = shortName(r.card);
+  const per: Record<string, string[]> = { kill: ['noFellow', 'help'], look: ['is', 'help'], protect: ['help'], potion: ['noHeal', 'noPoison'], shoot: ['used', 'help'] };
+  return [...(r.night ? per[r.night] : []), ...(r.shootsOnDeath ? ['shoot', 'wait', 'shot'] : []), ...(r.noRepeat ? ['again'] : []), 'title'].map((k) => `${s}_${k}`);
+});
+
+describe('card texts', () => {
+  const content = loadContent();
+  it.each(Object.keys(content.langs))('%s has every text key the game uses, under its card', (lang) => {
+    const table = content.langs[lang];
+    const have = new Set(Object.values(table).flatMap((t) => Object.keys(t)));
+    const missing = [...named, ...built].filter((k) => !have.has(k));
+    expect(missing).toEqual([]);
+    for (const [card, texts] of Object.entries(table)) {
+      for (const key of Object.keys(texts)) if (!['name', 'rules', 'quote'].includes(key)) expect(key.startsWith(shortName(card) + '_'), `${card}: ${key}`).toBe(true);
+    }
+  });
+
+  it('falls back to English for a language without a table or a missing text', () => {
+    const en = catalogue(loadContent(), 'en');
+    const fr = catalogue({ langs: { en: loadContent().langs.en, fr: { werewolf_classic_seer: { name: 'Voyante' } } }, rulesJS: '' }, 'fr-FR');
+    expect(fr.werewolf_classic_seer.lang!.name).toBe('Voyante');
+    expect(fr.werewolf_classic_seer.lang!.rules).toBe(en.werewolf_classic_seer.lang!.rules);
+    expect(catalogue(loadContent(), 'es-ES').werewolf_classic_witch.name).toBe('Bruja');
+    expect(Object.keys(en)).toEqual(ROLES.map((r) => r.card));
+  });
+});
