@@ -173,12 +173,15 @@ export function createGameService(o: ServiceOptions) {
     const t = now();
     store.transaction(() => {
       for (const env of out) {
-        for (const play of new Set(env.to.map(String))) {
+        const to = new Set(env.to.map(String));
+        if (!to.size) continue;
+        // One number per message: every player it goes to files it under the same one.
+        const seq = ++g.seq;
+        const msg: MessageRecord = { ...env.msg, seq };
+        if (msg.gameId === undefined) msg.gameId = String(g.id);
+        const entry = { seq, text: encodeMessage(msg) };
+        for (const play of to) {
           const box = boxOf(g, play);
-          const seq = ++g.seq;
-          const msg: MessageRecord = { ...env.msg, seq };
-          if (msg.gameId === undefined) msg.gameId = String(g.id);
-          const entry = { seq, text: encodeMessage(msg) };
           box.entries.push(entry);
           store.outboxInsert(g.id, play, seq, entry.text);
           filed.push({ box, entry });

@@ -23,6 +23,8 @@ export interface WsOptions {
   log: (text: string) => void;
   pingMs?: number;
   deadMs?: number;
+  /** How long pushes may wait for the ping that confirms them. */
+  ackDelayMs?: number;
 }
 
 export const CLOSE_REPLACED = 4001;
@@ -38,6 +40,8 @@ interface Conn extends WsPeer {
   confirmed: number;
   pingQueued: boolean;
   pending: number;
+  /** Set when a push went out while a frame of this socket was handled. */
+  pushed: boolean;
 }
 
 export type WsService = Awaited<ReturnType<typeof startWsService>>;
@@ -45,6 +49,7 @@ export type WsService = Awaited<ReturnType<typeof startWsService>>;
 export async function startWsService(o: WsOptions) {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
+  const ackDelayMs = o.ackDelayMs ?? 100;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
   const perConn = new WeakMap<Conn, RateLimiter>();
@@ -72,10 +77,12 @@ export async function startWsService(o: WsOptions) {
     }
   }
 
-  function queuePing(c: Conn): void {
+  /** Asks for a confirmation of what was pushed; pushes close together share one ping. */
+  function queuePing(c: Conn, soon = false): void {
     if (c.pingQueued) return;
     c.pingQueued = true;
-    setImmediate(() => {
+    const later = soon ? setImmediate : (fn: () => void) => setTimeout(fn, ackDelayMs).unref();
+    later(() => {
       c.pingQueued = false;
       if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;
       try {
@@ -97,7 +104,9 @@ export async function startWsService(o: WsOptions) {
       confirmed: 0,
       pingQueued: false,
       pending: 0,
+      pushed: false,
       push(texts: string[], mark: number) {
+        c.pushed = true;
         const deliver = () => {
           sendRaw(c, joinStream(texts));
           c.pending = Math.max(c.pending, mark);
@@ -166,6 +175,7 @@ export async function startWsService(o: WsOptions) {
     }
     if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(c.user)) return refuse(c, 'too many chat lines: wait a little', req.gameId);
 
+    c.pushed = false;
     const outcome = service.apply(c.user, req);
     if (outcome.game !== undefined && outcome.play !== undefined) {
       if (!c.bound || c.bound.game !== outcome.game || c.bound.play !== outcome.play) {
@@ -177,10 +187,9 @@ export async function startWsService(o: WsOptions) {
       } else service.flushWs(outcome.game, outcome.play);
     }
     const direct = outcome.direct.map(encodeMessage);
-    const reply = () => {
-      // Every request gets a frame, so the sender's loading indicator always ends.
-      sendRaw(c, joinStream(direct));
-    };
+    // Every request gets a frame, so the sender's loading indicator always ends.
+    if (!direct.length && c.pushed) return;
+    const reply = () => sendRaw(c, joinStream(direct));
     const wait = o.stall();
     if (wait) void wait.then(reply);
     else reply();
@@ -278,7 +287,7 @@ export async function startWsService(o: WsOptions) {
     const s = server;
     server = undefined;
     if (heartbeat) clearInterval(heartbeat);
-    for (const c of conns) if (c.bound && c.pending > c.confirmed) queuePing(c);
+    for (const c of conns) if (c.bound && c.pending > c.confirmed) queuePing(c, true);
     const until = Date.now() + waitMs;
     while (Date.now() < until && [...conns].some((c) => c.bound && c.pending > c.confirmed && c.ws.readyState === c.ws.OPEN)) {
       await new Promise((r) => setTimeout(r, 10));

@@ -125,12 +125,9 @@ const ENGLISH: Record<string, string> = {
   Share: 'Share!',
 };
 
-// Keys whose text may equal the English one in a translation: an abbreviation or a word the language
-// borrowed as it stands. Keyed by language, so a borrowing in one language excuses no other.
-const SAME_AS_ENGLISH: Record<string, string[]> = {};
-
-// The same for the Spanish text, which the merging tables fall back on where English has none. Only
-// texts of several words count: single words such as "Foto" are shared by many languages.
+// Keys whose text may equal the complete Spanish one in a merging table, by language: Galician writes
+// "Lista de partidas" just as Spanish does. Only texts of several words are compared, since single
+// words such as "Foto" are shared by many languages.
 const SAME_AS_SPANISH: Record<string, string[]> = {
   gl: ['GameList'],
 };
@@ -236,8 +233,7 @@ describe.each(MERGING)('merging table %s', (code) => {
 
   it('translates instead of copying the English text', () => {
     const table = load();
-    const allowed = SAME_AS_ENGLISH[code] ?? [];
-    const copied = Object.keys(en).filter((k) => k in table && table[k] === en[k] && !allowed.includes(k));
+    const copied = Object.keys(en).filter((k) => k in table && table[k] === en[k]);
     expect(copied).toEqual([]);
   });
 

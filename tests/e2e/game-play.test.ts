@@ -11,6 +11,7 @@ interface Seen {
   sleeping: boolean;
   night: string;
   game: number;
+  round: string;
   master: boolean;
   sel?: string;
   players: { id: string; status: number; card?: string | null }[];
@@ -21,7 +22,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startTestServer({
-    clientConfig: { websocket_server: 0 },
+    clientConfig: { websocket_server: 0, reconnect_delay: 1000 },
     engine: () => createEngine({ times: { turnMs: 8000, voteMs: 8000, hunterMs: 5000 } }),
   });
   browser = await launchBrowser();
@@ -46,6 +47,7 @@ function seen(page: Page): Promise<Seen> {
       sleeping: !!V.user.sleeping,
       night: String(V.Game.info.night ?? ''),
       game: Number(V.Game.info.status ?? 0),
+      round: String(V.Game.info.round ?? ''),
       master: Number(V.user.admin) === 1,
       sel: V.user.sel as string | undefined,
       players: Object.values(V.players ?? {}).map((p) => ({ id: p.id, status: Number(p.status), card: p.card })),
@@ -182,6 +184,8 @@ describe('a whole game', () => {
       await okNotifications(page);
       return (await seen(page)).game;
     }, { timeout: 60000, interval: 500 }).toBeGreaterThan(1);
+    // the first night went on to its morning, it did not start again
+    expect((await seen(page)).round).toBe('1');
     await context.close();
   });
 });

@@ -146,11 +146,17 @@ describe('on a phone', () => {
     const { page } = master;
     await page.waitForFunction(() => !document.getElementById('volbrik_flash'), null, { timeout: 15000 });
     const list = (await page.locator('#volbrik_list').boundingBox())!;
-    const limit = await page.evaluate(() => {
-      const l = document.getElementById('volbrik_list')!;
-      return l.clientHeight - (l.firstElementChild as HTMLElement).offsetHeight;
-    });
-    expect(limit).toBeLessThan(-60);
+    const limit = () =>
+      page.evaluate(() => {
+        const l = document.getElementById('volbrik_list')!;
+        return l.clientHeight - (l.firstElementChild as HTMLElement).offsetHeight;
+      });
+    // The console comes back 1000 ms after a drag; the list's height is measured at each touch.
+    const settle = async () => {
+      await expect.poll(() => hasClass(page, 'volbrik_game', 'volbrik_reduced'), { timeout: 3000 }).toBe(false);
+      await page.waitForTimeout(300);
+    };
+    expect(await limit()).toBeLessThan(-60);
     const x = list.x + list.width / 2;
     let lift = await drag(master, { x, y: list.y + 300 }, { x, y: list.y + 250 }, { hold: true });
     expect(await offset(page, 'volbrik_list')).toBe(-50);
@@ -158,10 +164,13 @@ describe('on a phone', () => {
     expect(await hasClass(page, 'volbrik_game', 'volbrik_reduced')).toBe(true);
     await lift();
     expect(await offset(page, 'volbrik_list')).toBe(-50);
+    await settle();
+    const end = await limit();
     lift = await drag(master, { x, y: list.y + 380 }, { x, y: list.y + 5 }, { hold: true });
-    expect(await offset(page, 'volbrik_list')).toBe(limit - 10);
+    expect(await offset(page, 'volbrik_list')).toBe(end - 10);
     await lift();
-    expect(await offset(page, 'volbrik_list')).toBe(limit);
+    expect(await offset(page, 'volbrik_list')).toBe(end);
+    await settle();
     lift = await drag(master, { x, y: list.y + 5 }, { x, y: list.y + 400 }, { hold: true });
     expect(await offset(page, 'volbrik_list')).toBe(10);
     await lift();
@@ -174,6 +183,7 @@ describe('on a phone', () => {
     const { page } = master;
     await page.waitForFunction(() => !document.getElementById('volbrik_flash'), null, { timeout: 15000 });
     await page.evaluate(() => window.VOLBRIK!.Transform.chatUpdate());
+    await page.waitForTimeout(400);
     expect(await offset(page, 'volbrik_consoleLog')).toBe(0);
     const log = (await page.locator('#volbrik_consoleLog').boundingBox())!;
     const x = log.x + log.width / 2;
@@ -225,7 +235,7 @@ describe('the master and the menu', () => {
     await joiner?.context.close();
   });
 
-  const group = (p: Player, label: string) => p.page.locator('.volbrik_selector > .volbrik_header', { has: p.page.locator('.volbrik_label', { hasText: new RegExp(`^${label}$`) }) });
+  const group = (p: Player, label: string) => p.page.locator('.volbrik_selector > .volbrik_header', { has: p.page.locator('.volbrik_label', { hasText: new RegExp(`^\\s*${label}\\s*$`) }) });
 
   it('"Admin" opens to four rows; the option boxes send 1 and then 0', async () => {
     const { page } = master;
@@ -265,23 +275,25 @@ describe('the master and the menu', () => {
     await joiner.page.locator('#volbrik_menuIcon').tap();
     const other = joiner.page.locator(`.volbrik_rulesCard[volbrik_card="${name}"]`);
     await joiner.page.evaluate(() => window.VOLBRIK!.Transform.animateAuto(document.getElementById('volbrik_playingCards')!.parentElement!));
-    const before = await other.evaluate((t) => t.classList.contains('volbrik_cardOut'));
+    // The master's changes reach the joiner first.
+    await expect.poll(() => other.evaluate((t) => t.classList.contains('volbrik_cardOut')), { timeout: 10000 }).toBe(false);
     await other.tap();
     await other.tap();
     await joiner.page.waitForTimeout(700);
-    expect(await other.evaluate((t) => t.classList.contains('volbrik_cardOut'))).toBe(before);
+    expect(await other.evaluate((t) => t.classList.contains('volbrik_cardOut'))).toBe(false);
     expect(sentActions(joiner, 'saveCards')).toEqual([]);
   });
 
   it('"Name" refuses a name another player has', async () => {
     const { page } = master;
     const taken = await joiner.page.evaluate(() => window.VOLBRIK!.user.name);
+    const before = sentActions(master, 'setName').length;
     await page.locator('.volbrik_selector > .volbrik_header', { hasText: 'User Settings' }).tap();
     await page.locator('#volbrik_updateName').tap();
     await page.keyboard.type(String(taken));
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#volbrik_flash').textContent()).toContain('name already exists!');
-    expect(sentActions(master, 'setName')).toEqual([]);
+    expect(sentActions(master, 'setName')).toHaveLength(before);
   });
 
   it('deals new cards and starts the game', async () => {

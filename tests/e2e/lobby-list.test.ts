@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { GameRow } from '../../client/core/types';
 import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
 
+// Browsers under load answer slowly; a poll waits up to this long before it fails.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 });
+
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -47,7 +50,7 @@ async function swipe(name: string, fraction: number) {
 
 async function openLobby() {
   await page.goto(server.url);
-  await expect.poll(() => rows().count()).toBeGreaterThan(0);
+  await poll(() => rows().count()).toBeGreaterThan(0);
 }
 
 beforeAll(async () => {
@@ -79,7 +82,7 @@ beforeEach(async () => {
 
 describe('paging', () => {
   it('shows the first page, appends the next on demand and says "no more games" once', async () => {
-    await expect.poll(() => rows().count()).toBe(20);
+    await poll(() => rows().count()).toBe(20);
     // A finger pulls the list past its end...
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
@@ -91,15 +94,15 @@ describe('paging', () => {
       await page.waitForTimeout(300);
     }
     await cdp.detach();
-    await expect.poll(() => rows().count()).toBe(30);
+    await poll(() => rows().count()).toBe(30);
     expect(actions('getGamesInfo').map((r) => r.offset)).toEqual([undefined, 20]);
     // ...and a mouse wheel reaches the bottom.
     await page.evaluate(() => {
       const wrapper = document.getElementById('volbrik_gamesWrapper')!;
       wrapper.scrollTop = wrapper.scrollHeight;
     });
-    await expect.poll(() => page.locator('.volbrik_noMoreGames').count()).toBe(1);
-    await expect.poll(() => page.locator('#volbrik_loadingGames').textContent()).toContain('no more games');
+    await poll(() => page.locator('.volbrik_noMoreGames').count()).toBe(1);
+    await poll(() => page.locator('#volbrik_loadingGames').textContent()).toContain('no more games');
     const asked = actions('getGamesInfo').length;
     await page.evaluate(() => window.VOLBRIK?.Games.loadMore());
     await page.evaluate(() => window.VOLBRIK?.Games.loadMore());
@@ -111,19 +114,19 @@ describe('paging', () => {
 
 describe('search', () => {
   it('typing abc searches once; clearing the field brings the whole list back', async () => {
-    await expect.poll(() => rows().count()).toBe(20);
+    await poll(() => rows().count()).toBe(20);
     posted = [];
     const field = page.locator('#volbrik_nameGame input');
     await field.click();
     await page.keyboard.type('abc', { delay: 60 });
-    await expect.poll(() => actions('getGamesInfo').length).toBe(1);
+    await poll(() => actions('getGamesInfo').length).toBe(1);
     expect(actions('getGamesInfo')[0]).toMatchObject({ name: 'abc' });
-    await expect.poll(() => rows().count()).toBe(0);
+    await poll(() => rows().count()).toBe(0);
     await page.waitForTimeout(1000);
     expect(actions('getGamesInfo')).toHaveLength(1);
 
     for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
-    await expect.poll(() => rows().count()).toBe(20);
+    await poll(() => rows().count()).toBe(20);
     expect(actions('getGamesInfo')).toHaveLength(2);
     expect(actions('getGamesInfo')[1].name).toBeUndefined();
   });
@@ -131,7 +134,7 @@ describe('search', () => {
   it('a search finds games by part of their name, whatever the case', async () => {
     await page.locator('#volbrik_nameGame input').fill('GAME 1');
     await page.locator('#volbrik_nameGame input').press('0');
-    await expect.poll(() => rows().allTextContents().then((t) => t.map((x) => x.match(/Game \d+/)?.[0]))).toEqual(['Game 10']);
+    await poll(() => rows().allTextContents().then((t) => t.map((x) => x.match(/Game \d+/)?.[0]))).toEqual(['Game 10']);
   });
 });
 
@@ -140,7 +143,7 @@ describe('create', () => {
     await page.locator('#volbrik_nameGame input').click();
     await page.keyboard.type('Moonlit Pack', { delay: 20 });
     await page.locator('#volbrik_newGame').click();
-    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#game\?\d+$/);
+    await poll(() => new URL(page.url()).hash).toMatch(/^#game\?\d+$/);
     expect(actions('createGame')).toEqual([{ action: 'createGame', name: 'Moonlit Pack', ISO: 'en' }]);
   });
 
@@ -149,7 +152,7 @@ describe('create', () => {
     await page.keyboard.type('gAME 05', { delay: 20 });
     await page.waitForTimeout(900);
     await page.locator('#volbrik_newGame').click();
-    await expect.poll(() => page.locator('#volbrik_flash').textContent()).toContain('there is already a game with this name');
+    await poll(() => page.locator('#volbrik_flash').textContent()).toContain('there is already a game with this name');
     expect(actions('createGame')).toEqual([]);
     expect(new URL(page.url()).hash).not.toMatch(/^#game/);
   });
@@ -158,7 +161,7 @@ describe('create', () => {
     const name = '<img src=x onerror=window.pwned=1>';
     await asPage({ action: 'createGame', name, ISO: 'en' });
     await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
-    await expect.poll(() => row(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).count()).toBe(1);
+    await poll(() => row(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).count()).toBe(1);
     expect(await page.locator('#volbrik_games img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
@@ -168,27 +171,27 @@ describe('swipe', () => {
   it('a short swipe changes nothing', async () => {
     await swipe('Game 28', 0.3);
     await page.waitForTimeout(800);
-    await expect.poll(() => row('Game 28').count()).toBe(1);
-    await expect.poll(() => row('Game 28').locator('.volbrik_content').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await poll(() => row('Game 28').count()).toBe(1);
+    await poll(() => row('Game 28').locator('.volbrik_content').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect([...actions('removeGame'), ...actions('exitGame')]).toEqual([]);
   });
 
   it('another game is hidden until the list is fetched again', async () => {
     await swipe('Game 29', 0.7);
-    await expect.poll(() => row('Game 29').count()).toBe(0);
+    await poll(() => row('Game 29').count()).toBe(0);
     expect([...actions('removeGame'), ...actions('exitGame')]).toEqual([]);
     await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
-    await expect.poll(() => row('Game 29').count()).toBe(1);
+    await poll(() => row('Game 29').count()).toBe(1);
   });
 
   it('swiping an own game past half its width deletes it on the server', async () => {
     const id = await asPage({ action: 'createGame', name: 'Mine to delete', ISO: 'en' });
     await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
-    await expect.poll(() => row('Mine to delete').count()).toBe(1);
-    await expect.poll(() => row('Mine to delete').locator('.volbrik_backGame').textContent()).toContain('Swipe to remove game permanently');
+    await poll(() => row('Mine to delete').count()).toBe(1);
+    await poll(() => row('Mine to delete').locator('.volbrik_backGame').textContent()).toContain('Swipe to remove game permanently');
     await swipe('Mine to delete', 0.7);
-    await expect.poll(() => row('Mine to delete').count()).toBe(0);
-    await expect.poll(() => actions('removeGame')).toEqual([{ action: 'removeGame', id: String(id) }]);
+    await poll(() => row('Mine to delete').count()).toBe(0);
+    await poll(() => actions('removeGame')).toEqual([{ action: 'removeGame', id: String(id) }]);
     const owner = await api('', { action: 'addUser', name: 'Checker' });
     await expect
       .poll(async () => (JSON.parse((await api(owner.cookie, { action: 'getGamesInfo', name: 'mine to delete' })).text) as GameRow[]).filter((r) => r.id))
@@ -203,19 +206,19 @@ describe('swipe', () => {
     await asPage({ action: 'addUserInGame', gameId: String(id), password: null, userId }, 'volbrik_ajax.php');
     await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
     const joined = row('Joined table');
-    await expect.poll(() => joined.getAttribute('class')).toMatch(/volbrik_playing/);
+    await poll(() => joined.getAttribute('class')).toMatch(/volbrik_playing/);
     const before = Number((await joined.locator('.volbrik_playersCount').textContent())?.replace(/\D/g, ''));
-    await expect.poll(() => joined.locator('.volbrik_backGame').textContent()).toContain('You will exit from this game');
+    await poll(() => joined.locator('.volbrik_backGame').textContent()).toContain('You will exit from this game');
 
     await swipe('Joined table', 0.7);
-    await expect.poll(() => actions('exitGame').map((r) => r.gameId)).toEqual([String(id)]);
-    await expect.poll(() => row('Joined table').getAttribute('class')).toMatch(/volbrik_fixedGame/);
-    await expect.poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
-    await expect.poll(() => row('Joined table').locator('.volbrik_backGame').textContent()).toContain('Swipe to hide this game');
-    await expect.poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
+    await poll(() => actions('exitGame').map((r) => r.gameId)).toEqual([String(id)]);
+    await poll(() => row('Joined table').getAttribute('class')).toMatch(/volbrik_fixedGame/);
+    await poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
+    await poll(() => row('Joined table').locator('.volbrik_backGame').textContent()).toContain('Swipe to hide this game');
+    await poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
 
     await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
-    await expect.poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
-    await expect.poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
+    await poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
+    await poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
   });
 });

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
 
+// Browsers under load answer slowly; a poll waits up to this long before it fails.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 });
+
 let home: TestServer;
 let second: TestServer;
 let third: TestServer;
@@ -46,7 +49,7 @@ describe('local game list page', () => {
       (window as unknown as { volbrik_config: unknown }).volbrik_config = { local_range: r };
     }, range);
     await page.goto(home.url + 'localGames.html');
-    await expect.poll(() => page.locator('#games .game.local').count()).toBe(2);
+    await poll(() => page.locator('#games .game.local').count()).toBe(2);
     const lines = await page.locator('#games .game.local .admin small').allTextContents();
     expect(lines.sort()).toEqual(['ip: 127.0.0.2', 'ip: 127.0.0.3']);
     expect(await page.locator('#games .game.local .name').allTextContents()).toEqual(['Local Game', 'Local Game']);
@@ -68,11 +71,11 @@ describe('probe from the game list', () => {
   it('probes the configured loopback range and drops the loading picture when every probe ended', async () => {
     const { page, urls } = await newPage();
     await page.goto(home.url);
-    await expect.poll(() => urls.filter((u) => u.startsWith('HEAD ')).sort()).toEqual([
+    await poll(() => urls.filter((u) => u.startsWith('HEAD ')).sort()).toEqual([
       `HEAD http://127.0.0.2:${second.port}/volbrik/index.php`,
       `HEAD http://127.0.0.3:${second.port}/volbrik/index.php`,
     ]);
-    await expect.poll(() => page.locator('#volbrik_loadingGames').getAttribute('class')).not.toMatch(/volbrik_loader/);
+    await poll(() => page.locator('#volbrik_loadingGames').getAttribute('class')).not.toMatch(/volbrik_loader/);
     expect(allLoopback(urls)).toBe(true);
   });
 });

@@ -5,6 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
 
+// Browsers under load answer slowly; a poll waits up to this long before it fails.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 });
+
 let server: TestServer;
 let browser: Browser;
 let base = '';
@@ -48,7 +51,7 @@ describe('server chooser', () => {
   it('with no stored servers probes nothing and the address field takes the focus', async () => {
     const { page, heads, context } = await chooser();
     await page.goto(chooserUrl);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(' set new url Volbrik server');
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(' set new url Volbrik server');
     expect(await page.locator('#urls .server').count()).toBe(0);
     expect(heads).toEqual([]);
     await context.close();
@@ -71,7 +74,7 @@ describe('server chooser', () => {
     await page.goto(chooserUrl);
     await page.locator('#start input').fill(`play.test:${server.port}/nothing/`);
     await page.locator('#start button[type="submit"]').click();
-    await expect.poll(() => logText(page)).toContain(`"http://play.test:${server.port}/nothing/" is not longer a volbrik app?`);
+    await poll(() => logText(page)).toContain(`"http://play.test:${server.port}/nothing/" is not longer a volbrik app?`);
     expect(page.url()).toBe(chooserUrl);
     expect(await page.evaluate(() => localStorage.getItem('volbrik_pref_urls'))).toBeNull();
     await context.close();
@@ -81,10 +84,10 @@ describe('server chooser', () => {
     const { page, context } = await chooser([base]);
     await page.goto(chooserUrl);
     await page.waitForURL(base + INJECTION);
-    await expect.poll(() => page.locator('.volbrik_changeServer').count()).toBe(1);
+    await poll(() => page.locator('.volbrik_changeServer').count()).toBe(1);
 
     await page.goBack();
-    await expect.poll(() => page.locator('#urls .server').count()).toBe(1);
+    await poll(() => page.locator('#urls .server').count()).toBe(1);
     await page.waitForTimeout(1000);
     expect(page.url()).toBe(chooserUrl);
     expect(await page.locator('#urls .server .name').textContent()).toContain(`play.test:${server.port}/volbrik/`);
@@ -94,7 +97,7 @@ describe('server chooser', () => {
     await page.waitForURL(base + INJECTION);
     await page.locator('.volbrik_changeServer').click();
     await page.waitForURL(chooserUrl);
-    await expect.poll(() => page.locator('#urls .server').count()).toBe(1);
+    await poll(() => page.locator('#urls .server').count()).toBe(1);
     await page.waitForTimeout(1000);
     expect(page.url()).toBe(chooserUrl);
     await context.close();

@@ -136,6 +136,7 @@ describe('four players at one table', () => {
     await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.startGame());
     for (const s of seats) {
       await s.page.waitForFunction(() => document.getElementById('volbrik_filter')?.classList.contains('volbrik_sleep'), undefined, { timeout: 15000 });
+      expect(await s.page.locator('#volbrik_flash').innerText()).toContain('close your eyes');
       await closeNotice(s.page);
     }
     let woken: Seat | undefined;
