@@ -124,4 +124,10 @@ describe('onmessage', () => {
     ctx.Server.onmessage({ type: 'odd', gameId: '5' });
     expect(ctx.Message.setLog).toHaveBeenCalledWith({ type: 'odd', gameId: '5' });
   });
+
+  it.each(['toString', 'constructor', 'hasOwnProperty'])('logs a message of type %s instead of calling a built-in', (type) => {
+    const { ctx } = inGame();
+    ctx.Server.onmessage({ type });
+    expect(ctx.Message.setLog).toHaveBeenCalledWith({ type });
+  });
 });

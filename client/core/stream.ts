@@ -105,7 +105,8 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
         ctx.Update.all(message);
         return;
       }
-      const handler = ctx.Server.handlers[type];
+      const table = ctx.Server.handlers;
+      const handler = Object.prototype.hasOwnProperty.call(table, type) ? table[type] : undefined;
       if (typeof handler === 'function') {
         try {
           handler(message);

@@ -44,6 +44,19 @@ describe('menu', () => {
       expect(ctx.Load.cleanGameErrors).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      ['Enter', 'volbrik_endTurnButton', 'endTurn'],
+      [' ', 'volbrik_openVoting', 'setOpenVoting'],
+    ])('the key %j on a focused row acts as a tap (%s)', (key, id, action) => {
+      $(id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      expect(ctx.request[action]).toHaveBeenCalledTimes(1);
+    });
+
+    it('Enter on the focused CleanErrors row reloads', () => {
+      $('volbrik_cleanErrors').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      expect(ctx.Load.cleanGameErrors).toHaveBeenCalledTimes(1);
+    });
+
     it('a release off the pressed entry does nothing', () => {
       pointer($('volbrik_endTurnButton'), 5, 5).up(5, 5, $('volbrik_startButton'));
       expect(ctx.request.endTurn).not.toHaveBeenCalled();
@@ -77,11 +90,15 @@ describe('menu', () => {
       expect(header(label).parentElement!.style.height).toBe(height);
     });
 
-    it('an action entry closes the panels and collapses the groups', () => {
+    it('an action entry closes the panels and collapses the groups, and leaves the sun alone', () => {
       $('volbrik_menu').classList.add('volbrik_visible');
+      $('volbrik_card').classList.add('volbrik_visible');
+      $('volbrik_sun').classList.add('volbrik_visible');
       tap(header('Admin'));
       tap($('volbrik_endTurnButton'));
       expect($('volbrik_menu').classList.contains('volbrik_visible')).toBe(false);
+      expect($('volbrik_card').classList.contains('volbrik_visible')).toBe(false);
+      expect($('volbrik_sun').classList.contains('volbrik_visible')).toBe(true);
       expect(document.querySelectorAll('.volbrik_auto')).toHaveLength(0);
     });
 
@@ -160,6 +177,17 @@ describe('menu', () => {
       expect(ev.defaultPrevented).toBe(true);
       expect(ctx.request.setName).toHaveBeenCalledWith('Dora');
     });
+  });
+
+  it('the chosen picture goes to setPicture as a data address', async () => {
+    vi.useRealTimers();
+    const input = $('volbrik_updateImage').querySelector<HTMLInputElement>('input[type=file]')!;
+    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    tap($('volbrik_updateImage'));
+    expect(click).toHaveBeenCalled();
+    Object.defineProperty(input, 'files', { configurable: true, value: [new File(['abc'], 'me.png', { type: 'image/png' })] });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(ctx.Social.setPicture).toHaveBeenCalledWith(expect.stringMatching(/^data:image\/png;base64,/)));
   });
 
   describe('optional entries', () => {

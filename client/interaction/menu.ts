@@ -1,7 +1,7 @@
 import type { EventsModule } from '../core/contract/interaction';
 import type { Volbrik } from '../core/contract/volbrik';
 import { GESTURE, consume, elementAt, isConsumed, on, unbindAll, within, type Unbind } from './gestures';
-import { setOffset } from './touch';
+import { getOffset, setOffset } from './touch';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -22,7 +22,7 @@ function isHeader(item: HTMLElement): boolean {
  * The press tracker: a press highlights a row; sliding off it, or dragging (a scroll of the
  * menu), drops the highlight and the release then does nothing.
  */
-export function trackPresses(menu: HTMLElement, onRelease: (item: HTMLElement, event: PointerEvent) => void): Unbind {
+export function trackPresses(menu: HTMLElement, onRelease: (item: HTMLElement, event: Event) => void): Unbind {
   const doc = menu.ownerDocument;
   let pressed: HTMLElement | null = null;
   let pointer = -1;
@@ -67,6 +67,19 @@ export function trackPresses(menu: HTMLElement, onRelease: (item: HTMLElement, e
       if (!within(elementAt(doc, e.clientX, e.clientY, e.target), item)) return;
       onRelease(item, e);
     }),
+    // Enter or Space on a focused row acts as a tap on it.
+    on<KeyboardEvent>(menu, 'keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const t = e.target;
+      if (!(t instanceof HTMLElement) || t.closest('input, textarea, select, button, #volbrik_playingCards')) return;
+      const item = menuItem(t, menu);
+      if (!item || item !== t) return;
+      e.preventDefault();
+      // A key press is a press that cannot slide off.
+      item.classList.add('active');
+      setTimeout(() => item.classList.remove('active'), 1);
+      onRelease(item, e);
+    }),
     on<PointerEvent>(doc, 'pointercancel', (e) => {
       if (pressed && e.pointerId === pointer) {
         pressed.classList.remove('active');
@@ -90,6 +103,20 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     if (!c) return;
     setOffset(c, 0);
     c.scrollTop = 0;
+  };
+
+  // Only the slid-in panels: the sun shows with the same marker and must stay.
+  const closePanels = (): void => {
+    for (const v of Array.from(document.querySelectorAll('#volbrik_menu, #volbrik_card, .volbrik_swipe'))) v.classList.remove('volbrik_visible');
+  };
+
+  // A group taller than the visible menu (the card catalogue) is brought up to the menu's top.
+  const bringUp = (el: HTMLElement, height: number): void => {
+    const c = menuContent();
+    if (!c || height <= c.clientHeight) return;
+    const top = Math.round(el.getBoundingClientRect().top - c.getBoundingClientRect().top - getOffset(c) + c.scrollTop);
+    if (ctx.touch) setOffset(c, -top);
+    else c.scrollTop = top;
   };
 
   const confirmThen = (key: string, ask: boolean, send: () => void): void => {
@@ -127,7 +154,7 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     volbrik_endTurn: (v) => ctx.Server.request.setEndTurnRule(v),
   };
 
-  const release = (item: HTMLElement, e: PointerEvent): void => {
+  const release = (item: HTMLElement, e: Event): void => {
     const group = item.parentElement as HTMLElement;
     if (item.classList.contains('input')) {
       const input = item.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
@@ -151,7 +178,7 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     const action = isHeader(item) && group.id === 'volbrik_backButton' ? actions.volbrik_backButton : item.classList.contains('volbrik_action') ? actions[item.id] : undefined;
     if (action || item.classList.contains('volbrik_action')) {
       action?.();
-      for (const v of Array.from(document.querySelectorAll('.volbrik_visible'))) v.classList.remove('volbrik_visible');
+      closePanels();
       collapseAll();
       return;
     }
@@ -159,10 +186,10 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     let grow: (el: HTMLElement) => void;
     if (isHeader(item)) {
       target = group;
-      grow = item.classList.contains('volbrik_falseSelector') ? (el) => ctx.Transform.animateAuto(el) : (el) => ctx.Transform.animateButtons(el);
+      grow = item.classList.contains('volbrik_falseSelector') ? (el) => ctx.Transform.animateAuto(el, (h) => bringUp(el, h)) : (el) => ctx.Transform.animateButtons(el);
     } else {
       target = item;
-      grow = (el) => ctx.Transform.animateAuto(el);
+      grow = (el) => ctx.Transform.animateAuto(el, (h) => bringUp(el, h));
     }
     if (target.classList.contains('volbrik_auto')) {
       ctx.Transform.removeAuto(target);
@@ -187,6 +214,7 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
           const entry = document.createElement('div');
           entry.id = 'volbrik_becomeAdmin';
           entry.className = 'volbrik_entry';
+          entry.tabIndex = 0;
           const label = document.createElement('span');
           label.className = 'volbrik_label';
           label.textContent = tr('BecomeAdmin');
@@ -203,7 +231,7 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
       bound.push(trackPresses(menu, (item, e) => {
         if (item.id === 'volbrik_becomeAdmin') {
           actions.volbrik_becomeAdmin();
-          for (const v of Array.from(document.querySelectorAll('.volbrik_visible'))) v.classList.remove('volbrik_visible');
+          closePanels();
           collapseAll();
           return;
         }

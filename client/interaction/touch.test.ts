@@ -126,6 +126,19 @@ describe('touchScroll', () => {
     expect(game.classList.contains('volbrik_reduced')).toBe(true);
   });
 
+  it.each([
+    ['top', 120, -120],
+    ['top', 900, -300],
+    ['top', -50, 0],
+    ['bottom', -120, 120],
+    ['bottom', 50, 0],
+  ] as const)('the wheel (anchor %s, delta %d) moves the content to %d without overscroll', (anchor, delta, expected) => {
+    const c = scroller('box', 100, [400]);
+    ctx.Events.touchScroll(c, anchor);
+    c.dispatchEvent(new WheelEvent('wheel', { deltaY: delta, bubbles: true, cancelable: true }));
+    expect(getOffset(c)).toBe(expected);
+  });
+
   it('the touch does not reach enclosing elements', () => {
     const c = scroller('box', 100, [400]);
     const outer = vi.fn();

@@ -144,6 +144,22 @@ export function createTouchScroll(ctx: Volbrik): Pick<EventsModule, 'touchScroll
         on<TouchEvent>(container, 'touchcancel', () => {
           following = false;
         }),
+        // A touch screen with a mouse or touchpad too: the wheel moves the content, within the range.
+        on<WheelEvent>(
+          container,
+          'wheel',
+          (e) => {
+            if (!ctx.touch || following) return;
+            const l = rangeLimit(container);
+            if (l > -OVERSCROLL) return;
+            e.preventDefault();
+            const now = getOffset(container) - e.deltaY;
+            const next = anchor === 'top' ? Math.min(0, Math.max(l, now)) : Math.max(0, Math.min(-l, now));
+            setOffset(container, Math.round(next));
+            if (isList) ctx.Transform.updateHeader();
+          },
+          { passive: false },
+        ),
       ];
       bindings.set(container, () => unbindAll(unbinds));
     },

@@ -117,6 +117,37 @@ describe('list and paging', () => {
     expect(ajax[1].record.offset).toBe(5);
   });
 
+  it('the next page of a search result keeps the search', () => {
+    const { ctx, ajax } = setup();
+    ctx.Games.gamelistEvents();
+    type('Wolf');
+    vi.advanceTimersByTime(650);
+    ajax[0].callback?.(games(20));
+    ctx.Games.loadMore();
+    expect(ajax[1].record).toEqual({ action: 'getGamesInfo', userId: 'u1', offset: 20, name: 'wolf' });
+  });
+
+  it('a new game list page pages and searches afresh', () => {
+    const { ctx, ajax } = setup();
+    ctx.Games.gamelistEvents();
+    type('abc');
+    vi.advanceTimersByTime(650);
+    ajax[0].callback?.([]);
+    ctx.Games.loadMore();
+    ajax[1].callback?.([]);
+    expect(ctx.Games.over).toBe(true);
+    document.body.innerHTML = PAGE;
+    ctx.Games.gamelistEvents();
+    ctx.Games.list(games(20));
+    ctx.Games.loadMore();
+    type('abc');
+    vi.advanceTimersByTime(650);
+    expect(ajax.slice(2).map((a) => a.record)).toEqual([
+      { action: 'getGamesInfo', userId: 'u1', offset: 20 },
+      { action: 'getGamesInfo', userId: 'u1', name: 'abc' },
+    ]);
+  });
+
   it('does not fetch the same page twice while one is on its way', () => {
     const { ctx, ajax } = setup();
     ctx.Games.list(games(5));

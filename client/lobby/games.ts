@@ -164,7 +164,10 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       if (moreSince !== undefined && env().now() - moreSince < MORE_STALE) return;
       moreSince = env().now();
       byId('volbrik_loadingGames')?.classList.add('volbrik_loader');
-      self.getGamesInfo({ offset: self.offset }, (reply) => {
+      // The next page of a search result is the search's next page, not the whole list's.
+      const searched = self.nameGameSearched && (self.gameSearchValue ?? '').length > 2;
+      const fields = searched ? { offset: self.offset, name: (self.gameSearchValue ?? '').toLowerCase() } : { offset: self.offset };
+      self.getGamesInfo(fields, (reply) => {
         moreSince = undefined;
         const status = byId('volbrik_loadingGames');
         if (!Array.isArray(reply)) {
@@ -315,6 +318,13 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       const field = nameField();
       const button = createButton();
       const self = ctx.Games;
+      // A fresh game list page (the lobby shown again after a game): its paging and search start
+      // over, or the end of an earlier list and an earlier search would hold for this one.
+      self.over = false;
+      self.offset = 0;
+      self.oldSearchLength = undefined;
+      self.gameSearchValue = undefined;
+      self.nameGameSearched = undefined;
       let searchPending = false;
       const search = (): void => {
         searchPending = false;

@@ -48,7 +48,7 @@ export function createHeaderAdd(ctx: Volbrik): Pick<AddModule, 'icons'> {
       for (const old of Array.from(element.querySelectorAll(`.${ICON_CLASS}`))) old.remove();
       const add: HTMLElement[] = [];
       if (record.password) add.push(icon('volbrik_passwordIcon', lockSvg, 'password', '_gameWithPassword'));
-      if (record.public === '1' || String(record.public) === '1') {
+      if (String(record.public) === '1') {
         const last = parseUtc(record.lastConnection);
         if (!Number.isNaN(last) && Date.now() - last < DAY_MS) add.push(icon('volbrik_publicIcon', userSvg, 'public'));
       }

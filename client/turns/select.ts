@@ -80,7 +80,11 @@ export function createSelection(ctx: Volbrik): ActionSelection {
 
     addVote(id: string) {
       const holder = child(rowOf(ctx, id), 'volbrik_votes');
-      holder?.appendChild(el('span', 'volbrik_vote', VOTE_MARK));
+      if (!holder) return;
+      const mark = el('span', 'volbrik_vote', VOTE_MARK);
+      mark.setAttribute('role', 'img');
+      mark.setAttribute('aria-label', 'vote');
+      holder.appendChild(mark);
     },
 
     removeVote(id?: string) {

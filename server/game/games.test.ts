@@ -168,7 +168,10 @@ describe('timers keep the game going', () => {
     expect(ann.userId).toBeNull();
     expect(ann.admin).toBe(-2);
     expect(t.state.play.seats.filter((s) => s.admin === 1)).toHaveLength(1);
-    for (let i = 0; i < 10 && t.state.play.night?.turn?.card === W; i++) t.tick();
+    const deadline = t.state.play.night!.turn!.deadline;
+    t.tick();
+    // the bot acted at once instead of waiting out the turn
+    expect(t.now).toBeLessThan(deadline);
     expect(t.state.play.night?.turn?.card).not.toBe(W);
   });
 });

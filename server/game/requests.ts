@@ -42,6 +42,8 @@ export function vacate(call: Call, s: Seat): void {
     s.admin = ADMIN.bot;
     s.message = null;
     if (s.name && !nameTaken(call, `${s.name} (bot)`, s)) s.name = `${s.name} (bot)`;
+    // the bot takes over whatever the player still had to do in this phase
+    s.botAt = call.now + 1000;
   } else {
     g.seats.splice(g.seats.indexOf(s), 1);
     if (isPlayer(s)) playersChanged(call);
@@ -145,8 +147,9 @@ const master: Record<string, Handler> = {
   endTurn: masterOnly((call) => {
     const { g, now } = call;
     if (g.endTurn !== '1') return '_villager_notNow';
+    // a second tap that arrives once the vote has begun must not cut the vote short
+    if (g.status === PHASE.vote) return undefined;
     if (g.status === PHASE.day && g.day) g.day.end = Math.min(g.day.end, now);
-    else if (g.status === PHASE.vote && g.day) g.day.voteEnd = Math.min(g.day.voteEnd ?? now, now);
     else return '_villager_notNow';
     touch(call);
     return undefined;

@@ -116,7 +116,7 @@ describe('requests the rules do not allow', () => {
     ['a villager talks at night', () => {}, 'Eve', 'chat', { text: 'hello' }, '_villager_silence'],
     ['a night line from a sleeping card', () => {}, 'Eve', 'nightChat', { text: 'psst' }, '_villager_notYourTurn'],
     ['cards changed during a game', () => {}, 'Ann', 'saveCards', { cards: '{"werewolf_classic_werewolf":1}' }, '_cannotModifyCardsInGame'],
-    ['a vote by day without open voting', atDay, 'Eve', 'selectPlayer', { id: 'Ann' }, '_villager_notNow'],
+    ['a vote by day without open voting', atDay, 'Eve', 'selectPlayer', { id: 'Ann' }, '_villager_voteLater'],
     ['the day ended early', atDay, 'Eve', 'dayEnd', {}, '_villager_dayNotOver'],
     ['a vote for a dead player', atVote, 'Cid', 'selectPlayer', { id: 'Eve' }, '_villager_badTarget'],
     ['a dead player votes', atVote, 'Eve', 'selectPlayer', { id: 'Ann' }, '_youDead'],
@@ -176,6 +176,9 @@ describe('the master', () => {
     t.send('Ann', 'setEndTurnRule', { value: '1' });
     expect(t.send('Ann', 'endTurn').ok).toBe(true);
     expect(t.state.play.status).toBe(PHASE.vote);
+    const voteEnd = t.state.play.day?.voteEnd;
+    expect(t.send('Ann', 'endTurn').ok).toBe(true);
+    expect(t.state.play.day?.voteEnd).toBe(voteEnd);
   });
 
   it('fills a game of fewer players than the cards need with bots', () => {
@@ -225,7 +228,7 @@ describe('chat and spectators', () => {
     const t = makeTable(['Ann', 'Bob']);
     for (let i = 0; i < 250; i++) t.send('Bob', 'chat', { text: `line ${i}` });
     expect(t.state.play.chat).toHaveLength(200);
-    expect(t.state.play.chat[0]!.text).toBe('line 50');
+    expect(t.state.play.chat[0].text).toBe('line 50');
   });
 
   it('a spectator takes a seat between games and gets a card at the next deal', () => {

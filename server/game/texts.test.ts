@@ -23,13 +23,26 @@ const built = ROLES.flatMap((r) => {
 
 describe('card texts', () => {
   const content = loadContent();
-  it.each(Object.keys(content.langs))('%s has every text key the game uses, under its card', (lang) => {
-    const table = content.langs[lang];
-    const have = new Set(Object.values(table).flatMap((t) => Object.keys(t)));
-    const missing = [...named, ...built].filter((k) => !have.has(k));
-    expect(missing).toEqual([]);
-    for (const [card, texts] of Object.entries(table)) {
+  const en = content.langs.en;
+  it('English, the source, has every text key the game uses, under its card', () => {
+    const have = new Set(Object.values(en).flatMap((t) => Object.keys(t)));
+    expect([...named, ...built].filter((k) => !have.has(k))).toEqual([]);
+    for (const [card, texts] of Object.entries(en)) {
       for (const key of Object.keys(texts)) if (!['name', 'rules', 'quote'].includes(key)) expect(key.startsWith(shortName(card) + '_'), `${card}: ${key}`).toBe(true);
+    }
+  });
+
+  it('Spanish has every text of English', () => {
+    const es = content.langs.es;
+    const missing = Object.entries(en).flatMap(([card, texts]) => Object.keys(texts).filter((k) => !es[card]?.[k]).map((k) => `${card}.${k}`));
+    expect(missing).toEqual([]);
+  });
+
+  // a text missing from a translation falls back to English; a key English lacks is a typo
+  it.each(Object.keys(content.langs).filter((l) => l !== 'en'))('%s names only cards and keys that English has', (lang) => {
+    for (const [card, texts] of Object.entries(content.langs[lang])) {
+      expect(en[card], card).toBeDefined();
+      expect(Object.keys(texts).filter((k) => !(k in en[card]))).toEqual([]);
     }
   });
 

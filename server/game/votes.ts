@@ -9,7 +9,7 @@ export function votingOpen(g: GameData): boolean {
 
 export function vote(call: Call, s: Seat, targetId: string | undefined): string | undefined {
   const { g } = call;
-  if (!votingOpen(g)) return g.status >= PHASE.night && g.status <= PHASE.hunter ? '_villager_notNow' : '_villager_notRunning';
+  if (!votingOpen(g)) return g.status === PHASE.day ? '_villager_voteLater' : g.status >= PHASE.night && g.status <= PHASE.hunter ? '_villager_notNow' : '_villager_notRunning';
   if (!isAlive(s)) return '_youDead';
   const t = seatById(g, targetId);
   if (!t || !isAlive(t)) return '_villager_badTarget';

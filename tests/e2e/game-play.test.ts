@@ -129,12 +129,17 @@ describe('a whole game', () => {
     await request(page, 'startGame');
     await expect.poll(async () => (await seen(page)).players.length, { timeout: 15000 }).toBe(4);
     let shotNight = false;
+    let shotVote = false;
     let last = await seen(page);
     for (let i = 0; i < 400 && last.game <= 4; i++) {
       last = await playOnce(page);
       if (!shotNight && last.game === 1 && last.night === last.card && !last.sleeping) {
         shotNight = true;
         await shoot(page, 'night');
+      }
+      if (!shotVote && last.game === 3 && last.status === 1) {
+        shotVote = true;
+        await shoot(page, 'vote');
       }
       await page.waitForTimeout(250);
     }
@@ -164,12 +169,14 @@ describe('a whole game', () => {
     }
     expect(gone).toBeDefined();
     const stay = gone === a.page ? b.page : a.page;
-    const night = (await seen(stay)).night;
+    const card = (await seen(gone!)).card;
     await (gone === a.page ? a.context : b.context).close();
+    // the other page first sees the same turn, then the game moves past it without the absent player
+    await expect.poll(async () => (await seen(stay)).night, { timeout: 10000, interval: 200 }).toBe(card);
     await expect.poll(async () => {
       await okNotifications(stay);
       const s = await seen(stay);
-      return s.game !== 1 || s.night !== night;
+      return s.game !== 1 || s.night !== card;
     }, { timeout: 30000, interval: 500 }).toBe(true);
     await (stay === a.page ? a.context : b.context).close();
   });

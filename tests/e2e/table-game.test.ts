@@ -68,6 +68,10 @@ describe('four players at one table', () => {
     if (!seated) t.skip();
     const page = seats[3].page;
     const other = (await rowOrder(page))[1];
+    const saved = await page.evaluate(() => {
+      const V = window.VOLBRIK;
+      return { game: V?.Game.info.status, admin: V?.user.admin, status: V?.user.status };
+    });
     const tapAs = async (admin: number, status: number) => {
       await page.evaluate(
         ([a, st]) => {
@@ -84,10 +88,13 @@ describe('four players at one table', () => {
     };
     expect(await tapAs(-1, 1)).toContain('you are a spectator');
     expect(await tapAs(0, -1)).toContain('hey!, you are dead');
-    await page.evaluate(() => {
+    await page.evaluate((v) => {
       const V = window.VOLBRIK;
-      if (V) Object.assign(V.user, V.players[String(V.user.id)], { admin: Number(V.players[String(V.user.id)]?.admin) });
-    });
+      if (!V) return;
+      V.Game.info.status = v.game;
+      V.user.admin = v.admin;
+      V.user.status = v.status;
+    }, saved);
   });
 
   it('a dealt card peeks in and out, and the same card again does not peek', async (t) => {
@@ -130,9 +137,29 @@ describe('four players at one table', () => {
     expect(fit.text).not.toBe('');
   });
 
+  it('a spectator is asked on his own row whether to play, and OK takes him back to the table', async (t) => {
+    if (!seated) t.skip();
+    const seat = seats[3];
+    const me = await seat.page.evaluate(() => String(window.VOLBRIK?.user.id));
+    await seat.page.evaluate(() => window.VOLBRIK?.Server.request.spectatorMode());
+    await seat.page.waitForFunction(() => document.getElementById('volbrik_list')?.classList.contains('volbrik_userSpectator'), undefined, { timeout: 15000 });
+    for (const s of seats.slice(0, 3)) {
+      await s.page.waitForFunction((id) => !!document.querySelector(`#volbrik_listSpectator [id="${id}"].volbrik_spectator`), me, { timeout: 15000 });
+    }
+    await seat.page.waitForFunction(() => !!document.querySelector('.volbrik_spectatorJoinable #volbrik_user .volbrik_spectatorText'), undefined, { timeout: 15000 });
+    await seat.page.locator('#volbrik_user .volbrik_player .volbrik_up').click();
+    await seat.page.locator('#volbrik_notification #volbrik_popupOk').click();
+    expect(seat.sent).toContain('playGame');
+    await seat.page.waitForFunction(() => !document.getElementById('volbrik_list')?.classList.contains('volbrik_userSpectator'), undefined, { timeout: 15000 });
+    await seats[0].page.waitForFunction((id) => !!document.querySelector(`#volbrik_listAlive [id="${id}"]`), me, { timeout: 15000 });
+  });
+
   it('night: every screen closes its eyes, the first card is woken after the delay', async (t) => {
     if (!seated) t.skip();
     await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.setOpenVoting(1));
+    // a player who came back from watching needs a card of his own
+    await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.restartGame());
+    for (const s of seats) await s.page.waitForFunction(() => !!window.VOLBRIK?.user.card, undefined, { timeout: 15000 });
     await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.startGame());
     for (const s of seats) {
       await s.page.waitForFunction(() => document.getElementById('volbrik_filter')?.classList.contains('volbrik_sleep'), undefined, { timeout: 15000 });

@@ -83,6 +83,7 @@ export interface ServerModule {
 export interface LoadModule {
   loading: boolean;
   timeout?: ReturnType<typeof setTimeout>;
+  /** The last request that showed the indicator; its JSON text once a time-out reported it. */
   lastCall?: RequestRecord | string;
   showPage(name: string): void;
   divLoad(name: string, callback?: Callback): void;

@@ -76,7 +76,7 @@
       return undefined;
     }
     if (p === PHASE.day && info().openVoting !== '1') {
-      V.Message.flash('_villager_notNow');
+      V.Message.flash('_villager_voteLater');
       return false;
     }
     V.Action.selectFunction = function (id) {
