@@ -217,12 +217,12 @@ describe('swipe', () => {
     await poll(() => row('Joined table').locator('.volbrik_backGame').textContent()).toContain('Swipe to hide this game');
     await poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
 
+    await page.evaluate(() => window.VOLBRIK?.Games.reloadList());
+    await poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
+    await poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
+
     // Taps work again once the row is back.
     await row('Joined table').locator('.volbrik_content').click();
     await poll(() => new URL(page.url()).hash).toBe(`#game?${id}`);
-    await page.goto(server.url);
-    await poll(() => row('Joined table').count()).toBe(1);
-    await poll(() => row('Joined table').getAttribute('class')).not.toMatch(/volbrik_playing\b/);
-    await poll(() => row('Joined table').locator('.volbrik_playersCount').textContent()).toBe(`players: ${before - 1}`);
   });
 });

@@ -223,11 +223,18 @@ describe('four players at one table', () => {
         });
       }
     };
-    // The vote goes straight to the server; every screen draws it from the server's next update.
-    await voter.page.evaluate((id) => window.VOLBRIK?.Server.request.selectPlayer(id), target);
+    // Two taps select; every screen draws the vote from the server's next update. A third tap withdraws it.
+    const row = voter.page.locator(`[id="${target}"] .volbrik_up`);
+    await closeNotice(voter.page);
+    await row.click();
+    await row.click();
+    expect(voter.sent).toContain('selectPlayer');
     for (const s of seats) await s.page.clock.runFor(3000);
     await allSee(1);
-    await voter.page.evaluate(() => window.VOLBRIK?.Server.request.unSelectPlayer());
+    expect(await voter.page.evaluate((id) => document.getElementById(id)?.classList.contains('volbrik_check'), target)).toBe(true);
+    await closeNotice(voter.page);
+    await row.click();
+    expect(voter.sent).toContain('unSelectPlayer');
     for (const s of seats) await s.page.clock.runFor(3000);
     await allSee(0);
   });
