@@ -12,7 +12,7 @@ let failed = 0;
 let broken = false;
 for (const s of suites) {
   if (s.build) {
-    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    const b = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
     if (b.status !== 0) { console.log('build failed'); failed += 1; broken = true; continue; }
   }
   const out = `.test-results/${s.name}.json`;
