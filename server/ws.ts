@@ -49,7 +49,7 @@ export type WsService = Awaited<ReturnType<typeof startWsService>>;
 export async function startWsService(o: WsOptions) {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
-  const ackDelayMs = o.ackDelayMs ?? 100;
+  const ackDelayMs = o.ackDelayMs ?? 0;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
   const perConn = new WeakMap<Conn, RateLimiter>();
@@ -81,7 +81,7 @@ export async function startWsService(o: WsOptions) {
   function queuePing(c: Conn, soon = false): void {
     if (c.pingQueued) return;
     c.pingQueued = true;
-    const later = soon ? setImmediate : (fn: () => void) => setTimeout(fn, ackDelayMs).unref();
+    const later = soon || ackDelayMs <= 0 ? setImmediate : (fn: () => void) => setTimeout(fn, ackDelayMs).unref();
     later(() => {
       c.pingQueued = false;
       if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;

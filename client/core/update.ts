@@ -80,7 +80,7 @@ export function createUpdateCore(ctx: Volbrik, platform: Platform = browserPlatf
         }
         Object.assign(ctx.Game.info, game);
         if (hasCards) call('playingCards', () => ctx.Update.playingCards());
-        call('game', () => ctx.Update.game());
+        call('game', () => ctx.Update.game(game));
         if (!ctx.cardLoading) ctx.Update.gameLoad();
       }
 

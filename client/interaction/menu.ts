@@ -304,6 +304,8 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
 
     menuExpand(element, grow) {
       if (!element) return;
+      // A group opens with the menu at its top; a tall one then brings itself up.
+      if (element.parentElement?.id === 'volbrik_menuAll') scrollTop();
       grow?.(element);
       const parent = element.parentElement;
       const fitsParent = parent && parent.id !== 'volbrik_menuContent' && parent.id !== 'volbrik_menuAll' ? parent : null;

@@ -139,6 +139,15 @@ describe('touchScroll', () => {
     expect(getOffset(c)).toBe(expected);
   });
 
+  it('a native scroll of the container turns into the offset', () => {
+    const c = scroller('box', 100, [400]);
+    ctx.Events.touchScroll(c, 'top');
+    c.scrollTop = 70;
+    c.dispatchEvent(new Event('scroll'));
+    expect(c.scrollTop).toBe(0);
+    expect(getOffset(c)).toBe(-70);
+  });
+
   it('the touch does not reach enclosing elements', () => {
     const c = scroller('box', 100, [400]);
     const outer = vi.fn();

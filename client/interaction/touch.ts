@@ -144,6 +144,14 @@ export function createTouchScroll(ctx: Volbrik): Pick<EventsModule, 'touchScroll
         on<TouchEvent>(container, 'touchcancel', () => {
           following = false;
         }),
+        // The platform may still scroll a container whose native scrolling is off (to show a
+        // focused input): fold that into the offset so both never add up.
+        on(container, 'scroll', () => {
+          if (!ctx.touch || !container.scrollTop) return;
+          const s = container.scrollTop;
+          container.scrollTop = 0;
+          setOffset(container, Math.round(getOffset(container) - s));
+        }),
         // A touch screen with a mouse or touchpad too: the wheel moves the content, within the range.
         on<WheelEvent>(
           container,

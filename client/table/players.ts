@@ -95,7 +95,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     if (!user.name) {
       const stored = ctx.Util.getLocalStorage('volbrik_userName');
       if (stored) ctx.Server.request.setName(stored);
-      else (ctx.Message.login as (key?: string) => void)('noName');
+      else ctx.Message.login('noName');
     } else {
       const input = byId('volbrik_updateName')?.querySelector('input') ?? byId<HTMLInputElement>('volbrik_updateName');
       if (input instanceof HTMLInputElement) input.placeholder = user.name;

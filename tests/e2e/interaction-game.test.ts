@@ -282,6 +282,9 @@ describe('the master and the menu', () => {
     await joiner.page.waitForTimeout(700);
     expect(await other.evaluate((t) => t.classList.contains('volbrik_cardOut'))).toBe(false);
     expect(sentActions(joiner, 'saveCards')).toEqual([]);
+    // Folding the catalogue brings the menu back to its top.
+    await group(master, 'Playing Cards').tap();
+    await expect.poll(() => offset(page, 'volbrik_menuContent')).toBe(0);
   });
 
   it('"Name" refuses a name another player has', async () => {
