@@ -9,9 +9,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startServer } from '../server/app';
 import { echoEngine, ProtoClient } from '../server/test-kit';
 
-const GAMES = 100;
+const GAMES = Number(process.env.BENCH_GAMES ?? 100);
 const SEATS = 10;
-const ROUNDS = 20;
+const ROUNDS = 40;
 const GOAL = 2;
 
 interface Table {

@@ -87,8 +87,8 @@ export function createContext(options: ContextOptions): Volbrik {
   ctx.Events = events;
   ctx.UI = createUI(ctx);
   ctx.Transform = createTransform(ctx);
-  ctx.Help = createHelp(ctx);
-  ctx.Social = createSocial(ctx);
+  ctx.Help = createHelp(ctx, platform);
+  ctx.Social = createSocial(ctx, platform);
   ctx.Rules = createRuleHost(ctx, platform.window);
   return ctx;
 }

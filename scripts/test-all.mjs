@@ -22,8 +22,10 @@ for (const s of suites) {
     const j = JSON.parse(readFileSync(out, 'utf8'));
     passed += j.numPassedTests;
     failed += j.numFailedTests;
-    // A file that fails to load counts as a failure even when it holds no passing tests.
-    if (r.status !== 0 && j.numFailedTests === 0) { failed += 1; broken = true; }
+    // A file that fails to load holds no test results: count it as one failure.
+    const unloaded = (j.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+    failed += unloaded;
+    if (r.status !== 0 && j.numFailedTests + unloaded === 0) { failed += 1; broken = true; }
   } catch {
     console.log(`suite ${s.name}: no results (exit ${r.status})`);
     failed += 1;

@@ -318,7 +318,8 @@ describe('game requests', () => {
     const wrong = await c.join(gameId, 'open');
     expect(wrong.map((m) => m.data)).toEqual(['_wrongPassword']);
     const right = await c.join(gameId, 'sesame');
-    expect(right.some((m) => m.type === 'update')).toBe(true);
+    expect(right.find((m) => m.user)?.user).toMatchObject({ id: c.playId });
+    expect(c.playId).not.toBe('');
   });
 
   it('answers getAll with a full update and passes other actions to the engine', async () => {

@@ -208,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (body.text.trim() === '') {
       // A poll: the stream of what happened in the game since the last one.
+      if (!addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down');
       await stall();
       const seat = userId ? service.seat(url.searchParams.get('id'), userId) : undefined;
       if (!seat) return reply(200, []);

@@ -33,6 +33,9 @@ async function table(n: number): Promise<{ clients: ProtoClient[]; gameId: strin
   const gameId = await clients[0].createGame('Table ' + Math.random().toString(36).slice(2, 8));
   for (const c of clients) await c.join(gameId);
   for (const c of clients) await c.poll();
+  // Each joiner learnt his own seat from the reply to his join.
+  expect(new Set(clients.map((c) => c.playId)).size).toBe(n);
+  expect(clients.every((c) => c.playId !== '')).toBe(true);
   return { clients, gameId };
 }
 
@@ -177,5 +180,42 @@ describe('restart', () => {
     expect(b.of('notify').map((m) => m.data)).toEqual(['_gameWillStart', 'tick 1']);
     const rows = (await b.simple({ action: 'getGamesInfo', userId: b.userId })) as { id: string; playing: number }[];
     expect(rows.find((r) => r.id === gameId)?.playing).toBe(1);
+  });
+});
+
+describe('bounds', () => {
+  it('replaces a backlog that grew too long by one full update', async () => {
+    await start({ limits: { outboxMessages: 5, chatPerMinute: 1000 } });
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    for (let i = 0; i < 8; i++) await a.send({ action: 'chat', text: 'l' + i, name: 'p0' });
+    const got = await b.poll();
+    expect(got.length).toBeLessThanOrEqual(5);
+    expect(got.some((m) => m.type === 'update' && m.players)).toBe(true);
+    expect(got.map((m) => m.text).filter(Boolean)).toEqual(got.map((m) => m.text).filter(Boolean).slice(-got.filter((m) => m.text).length));
+    await a.send({ action: 'chat', text: 'after', name: 'p0' });
+    expect((await b.poll()).map((m) => m.text)).toEqual(['after']);
+  });
+
+  it('cuts off a socket that does not read, and hands its backlog to the next connection', async () => {
+    await start({ limits: { wsBacklogBytes: 64 * 1024, chatPerMinute: 1e6, requestsPerSecond: 1e6, addressRequestsPerSecond: 1e6, outboxMessages: 1e6 } });
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const ws = await b.openWs(server.wsPort);
+    b.wsSend({ action: 'getAll' });
+    await waitFor(() => b.received.length > 2);
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    b.deaf = true;
+    ws.pause();
+    const big = 'x'.repeat(15000);
+    let cut = false;
+    void closed.then(() => (cut = true));
+    // Enough to fill the kernel's buffers on both ends, after which the server's own backlog grows.
+    for (let i = 0; i < 3000 && !cut; i++) await a.send({ action: 'nightSelect', blob: big + i });
+    await closed;
+    b.deaf = false;
+    await b.addUser('p1');
+    const backlog = await b.poll();
+    expect(backlog.length).toBeGreaterThan(0);
   });
 });

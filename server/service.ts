@@ -84,6 +84,9 @@ export function createGameService(o: ServiceOptions) {
   const games = new Map<number, LoadedGame>();
   const pendingAcks = new Map<string, { game: number; play: string; seq: number }>();
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
+  const writes: (() => void)[] = [];
+  const saves = new Map<number, () => void>();
+  let writeScheduled = false;
   let closed = false;
 
   const gameIdOf = (value: unknown): number | undefined => {
@@ -168,33 +171,71 @@ export function createGameService(o: ServiceOptions) {
     return result;
   }
 
+  /**
+   * Writes of one turn of the event loop go to disk in one transaction, right after it: the many
+   * requests that arrive together do not each wait for their own commit.
+   */
+  function write(fn: () => void): void {
+    writes.push(fn);
+    if (!writeScheduled) {
+      writeScheduled = true;
+      setImmediate(flushWrites);
+    }
+  }
+
+  function flushWrites(): void {
+    writeScheduled = false;
+    if (!writes.length && !saves.size) return;
+    const list = writes.splice(0);
+    const games = [...saves.values()];
+    saves.clear();
+    store.transaction(() => {
+      for (const fn of list) fn();
+      for (const fn of games) fn();
+    });
+  }
+
+  function saveLater(g: LoadedGame, text: string | undefined): void {
+    const seq = g.seq;
+    const t = now();
+    const prev = saves.get(g.id);
+    const isPublic = String(g.state.public ?? '1') === '1';
+    // The latest state of a game wins; a change of sequence alone keeps an earlier state to save.
+    if (text !== undefined) saves.set(g.id, () => store.saveGame(g.id, text, seq, isPublic, t));
+    else if (prev) saves.set(g.id, () => (prev(), store.saveSeq(g.id, seq)));
+    else saves.set(g.id, () => store.saveSeq(g.id, seq));
+    if (!writeScheduled) {
+      writeScheduled = true;
+      setImmediate(flushWrites);
+    }
+  }
+
   function commit(g: LoadedGame, changed: boolean, out: Envelope[]): void {
     const filed: { box: Mailbox; entry: Entry }[] = [];
-    const t = now();
-    store.transaction(() => {
-      for (const env of out) {
-        const to = new Set(env.to.map(String));
-        if (!to.size) continue;
-        // One number per message: every player it goes to files it under the same one.
-        const seq = ++g.seq;
-        const msg: MessageRecord = { ...env.msg, seq };
-        if (msg.gameId === undefined) msg.gameId = String(g.id);
-        const entry = { seq, text: encodeMessage(msg) };
-        for (const play of to) {
-          const box = boxOf(g, play);
-          box.entries.push(entry);
-          store.outboxInsert(g.id, play, seq, entry.text);
-          filed.push({ box, entry });
-        }
+    for (const env of out) {
+      const to = new Set(env.to.map(String));
+      if (!to.size) continue;
+      // A player's mailbox is made before the number is drawn: it starts after what came before.
+      const boxes = [...to].map((play) => boxOf(g, play));
+      // One number per message: every player it goes to files it under the same one.
+      const seq = ++g.seq;
+      const msg: MessageRecord = { ...env.msg, seq };
+      if (msg.gameId === undefined) msg.gameId = String(g.id);
+      const entry = { seq, text: encodeMessage(msg) };
+      for (const box of boxes) {
+        const play = box.play;
+        box.entries.push(entry);
+        write(() => store.outboxInsert(g.id, play, seq, entry.text));
+        filed.push({ box, entry });
       }
-      if (changed) {
-        const text = JSON.stringify(g.state);
-        g.saved = text;
-        store.saveGame(g.id, text, g.seq, String(g.state.public ?? '1') === '1', t);
-      } else if (filed.length) {
-        store.saveSeq(g.id, g.seq);
-      }
-    });
+    }
+    if (changed) {
+      const text = JSON.stringify(g.state);
+      g.saved = text;
+      saveLater(g, text);
+    } else if (filed.length) {
+      saveLater(g, undefined);
+    }
     const touched = new Set(filed.map((f) => f.box));
     for (const box of touched) {
       if (box.entries.length > limits.outboxMessages) compact(g, box);
@@ -212,16 +253,15 @@ export function createGameService(o: ServiceOptions) {
       log(`game ${g.id}: fullUpdate failed: ${String(e)}`);
     }
     box.entries = [];
-    store.transaction(() => {
-      store.outboxClear(g.id, box.play);
-      for (const m of msgs) {
-        const seq = ++g.seq;
-        const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
-        box.entries.push(entry);
-        store.outboxInsert(g.id, box.play, seq, entry.text);
-      }
-      store.saveSeq(g.id, g.seq);
-    });
+    const play = box.play;
+    write(() => store.outboxClear(g.id, play));
+    for (const m of msgs) {
+      const seq = ++g.seq;
+      const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
+      box.entries.push(entry);
+      write(() => store.outboxInsert(g.id, play, seq, entry.text));
+    }
+    saveLater(g, undefined);
     if (box.ws) box.ws.offered = Math.min(box.ws.offered, box.acked);
   }
 
@@ -262,6 +302,8 @@ export function createGameService(o: ServiceOptions) {
     if (ackTimer) clearTimeout(ackTimer);
     ackTimer = undefined;
     if (!pendingAcks.size) return;
+    // A row must be on disk before its confirmation deletes it.
+    flushWrites();
     const list = [...pendingAcks.values()];
     pendingAcks.clear();
     store.transaction(() => {
@@ -364,6 +406,7 @@ export function createGameService(o: ServiceOptions) {
       if (g.timer) clearTimeout(g.timer);
       for (const box of g.boxes.values()) box.ws = undefined;
       games.delete(id);
+      flushWrites();
       store.transaction(() => store.deleteGame(id));
       return true;
     },
@@ -462,7 +505,7 @@ export function createGameService(o: ServiceOptions) {
           const box = g.boxes.get(play);
           if (box) {
             box.entries = [];
-            store.outboxClear(g.id, play);
+            write(() => store.outboxClear(g.id, play));
             g.boxes.delete(play);
           }
         }
@@ -560,6 +603,7 @@ export function createGameService(o: ServiceOptions) {
     close(): void {
       closed = true;
       for (const g of games.values()) if (g.timer) clearTimeout(g.timer);
+      flushWrites();
       flushAcks();
     },
   };

@@ -88,6 +88,8 @@ export function echoEngine(): GameEngine {
         case 'startGame':
           s.timerAt = Number(req.at ?? 0) || undefined;
           return ok([{ to: everyone(s), msg: { type: 'notify', data: '_gameWillStart' } }]);
+        case 'nightSelect':
+          return ok([{ to: everyone(s), msg: { type: 'extra', data: req.blob } }], false);
         case 'boom':
           throw new Error('engine failure');
         default:
@@ -213,6 +215,8 @@ export class ProtoClient {
       });
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
+      // A socket that fails later just closes; the caller sees that.
+      ws.on('error', () => undefined);
     });
   }
 

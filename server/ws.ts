@@ -23,8 +23,8 @@ export interface WsOptions {
   log: (text: string) => void;
   pingMs?: number;
   deadMs?: number;
-  /** How long pushes may wait for the ping that confirms them. */
-  ackDelayMs?: number;
+  /** Pushes within this many ms of a confirming ping share the next one. */
+  ackSpellMs?: number;
 }
 
 export const CLOSE_REPLACED = 4001;
@@ -39,6 +39,7 @@ interface Conn extends WsPeer {
   refusalWindow: number;
   confirmed: number;
   pingQueued: boolean;
+  lastAckPing: number;
   pending: number;
   /** Set when a push went out while a frame of this socket was handled. */
   pushed: boolean;
@@ -49,7 +50,7 @@ export type WsService = Awaited<ReturnType<typeof startWsService>>;
 export async function startWsService(o: WsOptions) {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
-  const ackDelayMs = o.ackDelayMs ?? 0;
+  const ackSpellMs = o.ackSpellMs ?? 250;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
   const perConn = new WeakMap<Conn, RateLimiter>();
@@ -62,6 +63,7 @@ export async function startWsService(o: WsOptions) {
   let wss: WebSocketServer | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let port = o.port;
+  let draining = false;
 
   const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
 
@@ -77,20 +79,26 @@ export async function startWsService(o: WsOptions) {
     }
   }
 
-  /** Asks for a confirmation of what was pushed; pushes close together share one ping. */
+  /**
+   * Asks for a confirmation of what was pushed. The first push after a quiet spell is confirmed at
+   * once; a busy socket gets one ping per spell, which covers every push before it.
+   */
   function queuePing(c: Conn, soon = false): void {
     if (c.pingQueued) return;
     c.pingQueued = true;
-    const later = soon || ackDelayMs <= 0 ? setImmediate : (fn: () => void) => setTimeout(fn, ackDelayMs).unref();
-    later(() => {
+    const wait = soon ? 0 : Math.max(0, c.lastAckPing + ackSpellMs - o.now());
+    const fire = () => {
       c.pingQueued = false;
       if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;
+      c.lastAckPing = o.now();
       try {
         c.ws.ping(`${c.bound.game}:${c.bound.play}:${c.pending}`);
       } catch {
         c.ws.terminate();
       }
-    });
+    };
+    if (wait === 0) setImmediate(fire);
+    else setTimeout(fire, wait).unref();
   }
 
   function makeConn(ws: WebSocket, user: string | undefined): Conn {
@@ -103,11 +111,15 @@ export async function startWsService(o: WsOptions) {
       refusalWindow: o.now(),
       confirmed: 0,
       pingQueued: false,
+      lastAckPing: 0,
       pending: 0,
       pushed: false,
       push(texts: string[], mark: number) {
         c.pushed = true;
+        // While closing, what is new waits in the outbox for the next connection.
+        if (draining) return;
         const deliver = () => {
+          if (draining) return;
           sendRaw(c, joinStream(texts));
           c.pending = Math.max(c.pending, mark);
           queuePing(c);
@@ -287,7 +299,15 @@ export async function startWsService(o: WsOptions) {
     const s = server;
     server = undefined;
     if (heartbeat) clearInterval(heartbeat);
-    for (const c of conns) if (c.bound && c.pending > c.confirmed) queuePing(c, true);
+    draining = true;
+    for (const c of conns) {
+      if (!c.bound || c.pending <= c.confirmed || c.ws.readyState !== c.ws.OPEN) continue;
+      try {
+        c.ws.ping(`${c.bound.game}:${c.bound.play}:${c.pending}`);
+      } catch {
+        c.ws.terminate();
+      }
+    }
     const until = Date.now() + waitMs;
     while (Date.now() < until && [...conns].some((c) => c.bound && c.pending > c.confirmed && c.ws.readyState === c.ws.OPEN)) {
       await new Promise((r) => setTimeout(r, 10));
@@ -314,6 +334,7 @@ export async function startWsService(o: WsOptions) {
       s.close(() => resolve());
       s.closeAllConnections();
     });
+    draining = false;
   }
 
   await start();

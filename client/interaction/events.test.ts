@@ -61,6 +61,14 @@ describe('game screen events', () => {
       expect(has('volbrik_menu', 'volbrik_visible')).toBe(false);
     });
 
+    it.each([
+      ['Enter', 'volbrik_menuIcon'],
+      [' ', 'volbrik_menuIcon'],
+    ])('the key %j on the focused %s opens the menu', (key, id) => {
+      $(id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      expect(has('volbrik_menu', 'volbrik_visible')).toBe(true);
+    });
+
     it('a first tap on the card turns it up, a second turns it down and hides it', () => {
       $('volbrik_card').classList.add('volbrik_visible');
       tap($('volbrik_card'));
@@ -150,10 +158,10 @@ describe('game screen events', () => {
 
     it('a tap on a row selects the player; on its picture or in the spectator list it does not', () => {
       const row = addRow('volbrik_listAlive', 'p2');
-      const spec = addRow('volbrik_listSpectator', 'p3');
+      const watcher = addRow('volbrik_listSpectator', 'p3');
       tap(row);
       tap(row.querySelector('.volbrik_picture')!);
-      tap(spec);
+      tap(watcher);
       expect(vi.mocked(ctx.Action.playerSelect).mock.calls).toEqual([['p2']]);
     });
 
@@ -209,6 +217,13 @@ describe('game screen events', () => {
       tap($('volbrik_menuIcon'));
       expect(document.getElementById('volbrik_helpMessage')).toBeNull();
       expect(has('volbrik_menu', 'volbrik_visible')).toBe(false);
+    });
+
+    it('Escape closes it too', () => {
+      tap($('volbrik_help'));
+      vi.advanceTimersByTime(1);
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));
+      expect(document.getElementById('volbrik_helpMessage')).toBeNull();
     });
 
     it('the tour link starts the tour', () => {

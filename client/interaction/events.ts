@@ -14,10 +14,10 @@ export function detectTouch(win: Window): boolean {
 }
 
 /**
- * Runs `handler` at the next release anywhere (after the current input event has ended).
- * When `swallow` is set, that release and its click reach nothing else.
+ * Runs `handler` at the next release anywhere. When it answers true, that release and its
+ * click reach nothing else.
  */
-export function onNextTap(doc: Document, handler: (e: PointerEvent) => void, swallow: boolean): Unbind {
+export function onNextTap(doc: Document, handler: (e: PointerEvent) => boolean): Unbind {
   const unbinds: Unbind[] = [];
   const stop = (): void => unbindAll(unbinds);
   unbinds.push(
@@ -26,8 +26,7 @@ export function onNextTap(doc: Document, handler: (e: PointerEvent) => void, swa
       'pointerup',
       (e) => {
         stop();
-        handler(e);
-        if (!swallow) return;
+        if (!handler(e)) return;
         consume(e);
         const block: Unbind[] = [];
         block.push(
@@ -174,16 +173,15 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
     // Deferred, so that the tap that opened the message does not close it.
     setTimeout(() => {
       if (!box.isConnected) return;
-      helpClose = onNextTap(
-        doc,
-        (e) => {
-          helpClose = undefined;
-          const onTour = e.target instanceof Element && within(e.target, tour);
-          box.remove();
-          if (onTour) ctx.Help.tour();
-        },
-        true,
-      );
+      helpClose = onNextTap(doc, (e) => {
+        helpClose = undefined;
+        // Removed meanwhile by other means: this tap is an ordinary one.
+        if (!box.isConnected) return false;
+        const onTour = e.target instanceof Element && within(e.target, tour);
+        box.remove();
+        if (onTour) ctx.Help.tour();
+        return true;
+      });
     }, 1);
   };
 
@@ -206,15 +204,12 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
       rules.textContent = lang.rules ?? '';
       box.append(title, rules);
       body.appendChild(box);
-      infoClose = onNextTap(
-        doc,
-        () => {
-          infoClose = undefined;
-          card.classList.remove('volbrik_selectedRulesCard');
-          box.remove();
-        },
-        false,
-      );
+      infoClose = onNextTap(doc, () => {
+        infoClose = undefined;
+        card.classList.remove('volbrik_selectedRulesCard');
+        box.remove();
+        return false;
+      });
     }, 1);
   };
 
@@ -233,7 +228,18 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
       };
       const tap = (id: string, fn: (e: Event) => void): void => {
         const el = byId(id);
-        if (el) push(bindGestures(el, { tap: (_i, e) => fn(e) }));
+        if (!el) return;
+        push(bindGestures(el, { tap: (_i, e) => fn(e) }));
+        // The header's buttons are focusable: Enter or Space acts as a tap.
+        if (el.tabIndex >= 0) {
+          push(
+            on<KeyboardEvent>(el, 'keydown', (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              fn(e);
+            }),
+          );
+        }
       };
 
       if (game) {
@@ -336,7 +342,12 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
       }
       push(
         on<KeyboardEvent>(doc, 'keydown', (e) => {
-          if (e.keyCode === 27 || e.key === 'Escape') ctx.Message.removeNotification();
+          if (e.keyCode !== 27 && e.key !== 'Escape') return;
+          ctx.Message.removeNotification();
+          // Keyboard users have no next tap to close the help message with.
+          helpClose?.();
+          helpClose = undefined;
+          byId('volbrik_helpMessage')?.remove();
         }),
       );
 

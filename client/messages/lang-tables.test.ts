@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 
 const LANG_DIR = join(import.meta.dirname, '..', 'static', 'lang');
@@ -293,5 +294,44 @@ describe.each(['es', ...MERGING])('card texts %s', (code) => {
       Object.keys(source[card]).filter((key) => !isCardName(card, key) && table[card]?.[key] === source[card][key])
         .map((key) => `${card}.${key}`));
     expect(copied).toEqual([]);
+  });
+});
+
+// The tour's help texts: a script per language that assigns its table to window.volbrik_helpTexts.
+const HELP_DIR = join(import.meta.dirname, '..', '..', 'server', 'games', 'mafia-werewolf', 'help');
+
+function readHelp(file: string): Record<string, string> {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(join(HELP_DIR, file)));
+  const win: { volbrik_helpTexts?: unknown } = {};
+  // the file is a plain script; running it against a stand-in window reads it as the page does
+  runInNewContext(text, { window: win });
+  const table = win.volbrik_helpTexts;
+  if (typeof table !== 'object' || table === null) throw new Error(`${file}: assigns no table`);
+  for (const [key, value] of Object.entries(table)) {
+    if (typeof value !== 'string' || value.trim() === '') throw new Error(`${file}: ${key} has no text`);
+  }
+  return table as Record<string, string>;
+}
+
+describe.each(['es', ...MERGING])('help texts %s', (code) => {
+  const english = () => readHelp('en.js');
+  const load = () => readHelp(`${code}.js`);
+
+  it('holds the English keys in the same order', () => {
+    expect(Object.keys(load())).toEqual(Object.keys(english()));
+  });
+
+  it('keeps markup and edge blanks', () => {
+    const table = load();
+    const source = english();
+    const diverging = Object.keys(source).filter(
+      (key) => JSON.stringify(shape(table[key] ?? '')) !== JSON.stringify(shape(source[key])));
+    expect(diverging).toEqual([]);
+  });
+
+  it('translates every text', () => {
+    const table = load();
+    const source = english();
+    expect(Object.keys(source).filter((key) => table[key] === source[key])).toEqual([]);
   });
 });

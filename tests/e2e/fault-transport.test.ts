@@ -41,10 +41,13 @@ describe('transport faults', () => {
     for (const p of players) await p.enter(gameId);
     const t0 = Date.now();
     let closedAt = 0;
-    const { lines, votes } = await play(players, 15, async () => {
+    let pollingAt = 0;
+    const { lines, votes } = await play(players, 40, async () => {
       await sleep(250);
       closedAt = Date.now();
       await server.stopWebSocket?.();
+      await waitUntil(() => players.every((p) => p.mode === 'poll'), 10000);
+      pollingAt = Date.now();
     });
     await waitUntil(() => account(players, lines, chatKey).lost + account(players, votes, voteKey).lost === 0, 15000);
     const chat = account(players, lines, chatKey);
@@ -52,7 +55,7 @@ describe('transport faults', () => {
     const polling = players.filter((p) => p.mode === 'poll').length;
     figures.push(
       `WebSocket port closed: ${polling} of ${players.length} players now poll; chat lost ${chat.lost}, duplicated ${chat.duplicated};` +
-        ` votes lost ${vote.lost}, duplicated ${vote.duplicated}; all delivered ${Date.now() - closedAt} ms after the port closed (game ran ${Date.now() - t0} ms)`,
+        ` votes lost ${vote.lost}, duplicated ${vote.duplicated}; all polling ${pollingAt - closedAt} ms after the port closed; game ran ${Date.now() - t0} ms`,
     );
     for (const p of players) p.stop();
     await server.dispose();

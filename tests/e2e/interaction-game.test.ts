@@ -282,7 +282,8 @@ describe('the master and the menu', () => {
     await joiner.page.waitForTimeout(700);
     expect(await other.evaluate((t) => t.classList.contains('volbrik_cardOut'))).toBe(false);
     expect(sentActions(joiner, 'saveCards')).toEqual([]);
-    // Folding the catalogue brings the menu back to its top.
+    // Dragged back to its top, the catalogue folds and the menu rests at its top.
+    await drag(master, { x: 150, y: 80 }, { x: 150, y: 620 });
     await group(master, 'Playing Cards').tap();
     await expect.poll(() => offset(page, 'volbrik_menuContent')).toBe(0);
   });
@@ -308,6 +309,36 @@ describe('the master and the menu', () => {
     await group(master, 'Master').tap();
     await page.locator('#volbrik_startButton').tap();
     await expect.poll(() => sentActions(master, 'startGame').length).toBe(1);
+  });
+});
+
+describe('with a mouse', () => {
+  it('a drag right opens the menu, the list scrolls natively and thins the header, a tap on the strip closes the menu', async () => {
+    const p = await open({ viewport: { width: 800, height: 600 } });
+    try {
+      const id = await createGame(p.page, 'Mouse game');
+      await enter(p.page, id);
+      await fill(id, ['Kai', 'Lea', 'Max', 'Nia', 'Oli', 'Pia', 'Rex', 'Sue', 'Tom', 'Uma']);
+      await p.page.waitForFunction(() => Object.keys(window.VOLBRIK!.players).length >= 11, null, { timeout: 15000 });
+      const { page } = p;
+      expect(await page.evaluate(() => window.VOLBRIK!.touch)).toBe(false);
+      await page.mouse.move(100, 300);
+      await page.mouse.down();
+      await page.mouse.move(300, 305, { steps: 10 });
+      await page.mouse.up();
+      expect(await hasClass(page, 'volbrik_menu', 'volbrik_visible')).toBe(true);
+      await page.waitForTimeout(300);
+      await page.mouse.click(780, 300);
+      expect(await hasClass(page, 'volbrik_menu', 'volbrik_visible')).toBe(false);
+      await page.waitForTimeout(300);
+      await page.mouse.move(150, 300);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(() => hasClass(page, 'volbrik_game', 'volbrik_thinHeader')).toBe(true);
+      await page.mouse.wheel(0, -400);
+      await expect.poll(() => hasClass(page, 'volbrik_game', 'volbrik_thinHeader')).toBe(false);
+    } finally {
+      await p.context.close();
+    }
   });
 });
 

@@ -127,6 +127,15 @@ describe('four players at one table', () => {
   it('a card without a picture shows its name as a text card that fits', async (t) => {
     if (!seated) t.skip();
     const page = seats[0].page;
+    // Every dealt card has a picture now, so hand this player a card of the catalogue that has none.
+    await page.evaluate(() => {
+      const V = window.VOLBRIK;
+      if (!V) return;
+      V.cards.werewolf_classic_nopicture = { name: 'nopicture', min: 0, max: 1, lang: { name: 'Wandering stranger of the northern woods' } };
+      V.user.card = 'werewolf_classic_nopicture';
+      V.Update.userCard();
+    });
+    await page.clock.runFor(1000);
     await page.waitForFunction(() => !!document.querySelector('#volbrik_cardImage > .name'), undefined, { timeout: 10000 });
     const fit = await page.evaluate(() => {
       const box = document.getElementById('volbrik_cardImage');

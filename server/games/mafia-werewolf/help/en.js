@@ -49,5 +49,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Tap the player again to confirm.',
   help_popup2ndKilled: 'Your victim is dead. Tap OK.',
   help_popup2ndWasKilled: 'Nobody is left to stop you. Tap OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'was killed.',
   help_popupShare: 'You won! Share your win with your friends, or tap Ok.',
 };

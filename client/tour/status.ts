@@ -1,0 +1,38 @@
+// The status help behind the header's "?": the game's status, whom it waits for, the cards in play.
+import type { Volbrik } from '../core/contract/volbrik';
+
+function playingCards(cards: unknown): string[] {
+  let value: unknown = cards;
+  if (typeof cards === 'string') {
+    try {
+      value = JSON.parse(cards);
+    } catch {
+      return cards.split(',').map((c) => c.trim()).filter(Boolean);
+    }
+  }
+  if (Array.isArray(value)) return value.map(String);
+  if (!value || typeof value !== 'object') return [];
+  return Object.entries(value as Record<string, unknown>)
+    .filter(([, count]) => Number(count) > 0)
+    .map(([name]) => name);
+}
+
+export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
+  const doc = area.ownerDocument;
+  const markup = (key: string): void => ctx.Message.volbrik_append(area, key);
+  const text = (value: string): void => void area.append(doc.createTextNode(value));
+  area.replaceChildren();
+  const status = Number(ctx.Game.info?.status) || 0;
+  markup(`help_status${status}`);
+  area.append(doc.createElement('br'));
+  const waiting = Object.values(ctx.players ?? {})
+    .filter((p) => p && p.message !== undefined && p.message !== null && p.message !== '')
+    .map((p) => String(p.name ?? ''));
+  if (waiting.length) {
+    markup('help_waiting');
+    text(`${waiting.join(', ')}. `);
+  }
+  area.append(doc.createElement('br'));
+  markup('help_cardsPlaying');
+  for (const card of playingCards(ctx.Game.info?.cards)) text(`${ctx.cards?.[card]?.lang?.name ?? card}, `);
+}

@@ -1,0 +1,229 @@
+// Plays a short game against the real server with bots and photographs each moment a player
+// meets (game list, day, night, wake-up, menu, card, chat, game over) at the three layouts.
+// `npm run screenshots` builds first; the pictures go to screenshots/ (not committed).
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { createEngine } from '../server/game/engine';
+import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from '../tests/e2e/harness';
+
+const OUT = resolve(process.argv[2] ?? 'screenshots');
+// Every card of this set wakes at night, so the player always meets a wake-up.
+const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
+const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'night', 'wakeup', 'day', 'over'] as const;
+type Moment = (typeof MOMENTS)[number];
+
+interface Seen {
+  id?: string;
+  card?: string;
+  status: number;
+  sleeping: boolean;
+  night: string;
+  game: number;
+  sel?: string;
+  master: boolean;
+  players: { id: string; status: number; card?: string | null }[];
+}
+
+const seen = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const V = window.VOLBRIK as unknown as {
+      user: Record<string, unknown>;
+      Game: { info: Record<string, unknown> };
+      players?: Record<string, { id: string; status?: unknown; card?: string | null }>;
+    };
+    return {
+      id: V.user.id as string | undefined,
+      card: V.user.card as string | undefined,
+      status: Number(V.user.status),
+      sleeping: !!V.user.sleeping,
+      night: String(V.Game.info.night ?? ''),
+      game: Number(V.Game.info.status ?? 0),
+      sel: V.user.sel as string | undefined,
+      master: Number(V.user.admin) === 1,
+      players: Object.values(V.players ?? {}).map((p) => ({ id: p.id, status: Number(p.status), card: p.card })),
+    };
+  });
+
+const request = (page: Page, name: string, ...args: unknown[]): Promise<void> =>
+  page.evaluate(
+    ([n, a]) => {
+      const catalogue = window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>;
+      catalogue[n](...a);
+    },
+    [name, args] as [string, unknown[]],
+  );
+
+const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
+const popupShown = (page: Page): Promise<boolean> => page.locator('#volbrik_popupOk').isVisible().catch(() => false);
+
+async function until(page: Page, test: () => Promise<boolean>, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (await test().catch(() => false)) return true;
+    await pause(page, 200);
+  }
+  return false;
+}
+
+class Photographer {
+  private readonly taken = new Set<Moment>();
+  constructor(
+    private readonly page: Page,
+    private readonly size: string,
+  ) {}
+  has(m: Moment): boolean {
+    return this.taken.has(m);
+  }
+  async shoot(m: Moment): Promise<void> {
+    if (this.taken.has(m)) return;
+    this.taken.add(m);
+    await this.page.screenshot({ path: join(OUT, `${m}-${this.size}.png`) });
+  }
+  missing(): Moment[] {
+    return MOMENTS.filter((m) => !this.taken.has(m));
+  }
+}
+
+async function playGame(browser: Browser, server: TestServer, options: BrowserContextOptions, name: string): Promise<Moment[]> {
+  const { width, height } = options.viewport!;
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const shot = new Photographer(page, `${width}x${height}`);
+  try {
+    await page.goto(server.url);
+    await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
+    const gameId = String(
+      await page.evaluate(async ([u, n]) => {
+        const r = await fetch(u + 'simple_ajax.php', {
+          method: 'POST',
+          headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+          body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
+        });
+        return JSON.parse(await r.text()) as number;
+      }, [server.url, `Full moon over ${name}'s village`]),
+    );
+    await page.goto(server.url);
+    await until(page, () => page.locator('.volbrik_game').first().isVisible(), 15000);
+    await pause(page, 400);
+    await shot.shoot('gamelist');
+
+    await page.goto(`${server.url}#game?${gameId}`);
+    await until(page, async () => !!(await seen(page)).id, 30000);
+    if (!(await page.evaluate(() => window.VOLBRIK!.user.name))) await request(page, 'setName', name);
+    await request(page, 'saveCards', CARDS);
+    await request(page, 'setDayTime', 5);
+    await pause(page, 800);
+
+    // The menu with the master's group open.
+    await page.evaluate(() => window.VOLBRIK!.Events.swipeRight());
+    await pause(page, 400);
+    await page.locator('#volbrik_adminMenu').click({ timeout: 3000 }).catch(() => undefined);
+    await pause(page, 500);
+    await shot.shoot('menu');
+    await page.evaluate(() => {
+      const V = window.VOLBRIK!;
+      for (const el of Array.from(document.querySelectorAll('#volbrik_menu .volbrik_auto'))) V.Transform.removeAuto([el as HTMLElement]);
+      document.getElementById('volbrik_menu')?.classList.remove('volbrik_visible');
+    });
+    await pause(page, 300);
+
+    // The chat, extended on a phone, with a few lines in it.
+    for (const line of ['Good evening, village!', 'Who is ready for a long night? 🐺']) {
+      await page.evaluate(() => {
+        const c = document.getElementById('volbrik_console');
+        if (c && getComputedStyle(document.getElementById('volbrik_chatForm')!).display === 'none') c.classList.add('volbrik_consoleExtended');
+      });
+      await page.locator('#volbrik_chatInput').fill(line);
+      await page.locator('#volbrik_sendInput').click({ timeout: 3000 }).catch(() => undefined);
+      await pause(page, 400);
+    }
+    await page.evaluate(() => document.getElementById('volbrik_console')?.classList.add('volbrik_consoleExtended'));
+    await pause(page, 500);
+    await shot.shoot('chat');
+    await page.evaluate(() => {
+      document.getElementById('volbrik_console')?.classList.remove('volbrik_consoleExtended');
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+
+    await request(page, 'startGame');
+    await until(page, async () => (await seen(page)).players.length >= 4, 20000);
+
+    for (let i = 0; i < 600; i++) {
+      const s = await seen(page);
+      if (s.game > 4) break;
+      const popup = await popupShown(page);
+      const myTurn = s.game === 1 && !!s.card && s.night === s.card && !s.sleeping;
+      if (myTurn && popup && !shot.has('wakeup')) {
+        await pause(page, 300);
+        await shot.shoot('wakeup');
+      }
+      if (popup) await page.locator('#volbrik_popupOk').click({ timeout: 2000 }).catch(() => undefined);
+      if (s.game === 1 && s.sleeping && !popup && !shot.has('night')) {
+        await pause(page, 500);
+        await shot.shoot('night');
+      }
+      if (s.card && s.game === 1 && s.sleeping && !popup && shot.has('night') && !shot.has('card')) {
+        // Turned through the context: a pointer click would first scroll the off-screen panel into view.
+        await page.evaluate(() => window.VOLBRIK!.Events.swipeLeft());
+        await pause(page, 400);
+        await page.evaluate(() => {
+          for (const id of ['volbrik_cardBack', 'volbrik_cardFront']) document.getElementById(id)?.classList.add('volbrik_rotate');
+        });
+        await until(page, () => page.evaluate(() => getComputedStyle(document.getElementById('volbrik_cardImage')!).backgroundImage.includes('card_')), 5000);
+        await pause(page, 600);
+        await shot.shoot('card');
+        await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
+        await pause(page, 500);
+      }
+      if (s.game === 2 && !popup && !shot.has('day')) {
+        await pause(page, 1200);
+        await shot.shoot('day');
+      }
+      const others = s.players.filter((p) => p.id !== s.id && p.status === 1);
+      const target = others.find((p) => !p.card) ?? others[0];
+      if (s.status === 1 && target && (myTurn || (s.game === 3 && !s.sel))) {
+        const row = page.locator(`[id="${target.id}"].volbrik_player .volbrik_name`).first();
+        await row.click({ timeout: 2000 }).catch(() => undefined);
+        await row.click({ timeout: 2000 }).catch(() => undefined);
+      }
+      if (s.master && s.game === 2 && shot.has('day')) await request(page, 'endTurn');
+      await pause(page, 250);
+    }
+    await until(page, async () => (await seen(page)).game > 4, 30000);
+    await pause(page, 1500);
+    await shot.shoot('over');
+  } finally {
+    await context.close();
+  }
+  return shot.missing();
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const server = await startTestServer({
+    clientConfig: { websocket_server: 0 },
+    engine: () => createEngine({ times: { turnMs: 8000, voteMs: 8000, hunterMs: 5000 } }),
+  });
+  const browser = await launchBrowser();
+  try {
+    const players: [BrowserContextOptions, string][] = [
+      [PHONE, 'Ada'],
+      [LANDSCAPE, 'Bea'],
+      [WIDE, 'Cyd'],
+    ];
+    const missing = await Promise.all(players.map(([o, n]) => playGame(browser, server, o, n)));
+    players.forEach(([o], i) => {
+      const m = missing[i];
+      if (m.length) console.warn(`${o.viewport!.width}x${o.viewport!.height}: no picture of ${m.join(', ')}`);
+    });
+    console.log(`screenshots in ${OUT}`);
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

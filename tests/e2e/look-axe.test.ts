@@ -1,0 +1,100 @@
+// Accessibility of the game list and the game screen: axe-core, injected into the real pages,
+// may find nothing serious or critical, in the day look and the night look.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`) }));
+  });
+}
+
+async function createGame(page: Page, name: string): Promise<string> {
+  return String(
+    await page.evaluate(async ([u, n]) => {
+      const r = await fetch(u + 'simple_ajax.php', {
+        method: 'POST',
+        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
+      });
+      return JSON.parse(await r.text()) as number;
+    }, [server.url, name]),
+  );
+}
+
+async function openGame(options: BrowserContextOptions, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
+  const id = await createGame(page, `${name}'s table`);
+  await page.goto(`${server.url}#game?${id}`);
+  await page.waitForFunction(() => !!window.VOLBRIK?.user?.id && !!document.querySelector('#volbrik_user .volbrik_player'), undefined, { timeout: 30000 });
+  return { page, close: () => context.close() };
+}
+
+describe('axe finds nothing serious', () => {
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const)('on the game list (%s)', async (_, options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await createGame(page, 'Moonrise');
+    await page.goto(server.url);
+    await page.locator('.volbrik_game').first().waitFor({ timeout: 15000 });
+    expect(await seriousFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['landscape', LANDSCAPE],
+    ['wide', WIDE],
+  ] as const)('on the game screen with bots, by day and at night (%s)', async (label, options) => {
+    const { page, close } = await openGame(options, `Axe ${label}`);
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>)[n](...a), [name, args] as [string, unknown[]]);
+    await call('startGame');
+    await page.waitForFunction(() => Object.keys(window.VOLBRIK!.players ?? {}).length >= 4, undefined, { timeout: 20000 });
+    expect(await seriousFindings(page)).toEqual([]);
+    // the night look: the sleep filter and the pale night rows
+    await page.evaluate(() => {
+      document.getElementById('volbrik_html')?.classList.add('volbrik_night');
+      document.getElementById('volbrik_filter')?.classList.add('volbrik_sleep');
+    });
+    expect(await seriousFindings(page)).toEqual([]);
+    await close();
+  });
+});
