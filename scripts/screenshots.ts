@@ -108,7 +108,10 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     await shot.shoot('gamelist');
 
     await page.goto(`${server.url}#game?${gameId}`);
-    await until(page, async () => !!(await seen(page)).id, 30000);
+    await page.waitForFunction(() => !!window.VOLBRIK?.Game?.info?.id, undefined, { timeout: 30000 });
+    // the game page joins by itself; ask once more in case it has not yet
+    if (!(await until(page, async () => !!(await seen(page)).id, 3000))) await request(page, 'addUserInGame', gameId, null);
+    await until(page, async () => !!(await seen(page)).id, 15000);
     if (!(await page.evaluate(() => window.VOLBRIK!.user.name))) await request(page, 'setName', name);
     await request(page, 'saveCards', CARDS);
     await request(page, 'setDayTime', 5);

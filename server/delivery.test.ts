@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './contract';
+import type { MessageRecord } from '../client/core/types';
 import { echoEngine, ProtoClient, waitFor } from './test-kit';
 
 let dataDir: string;
@@ -204,18 +205,18 @@ describe('bounds', () => {
     const ws = await b.openWs(server.wsPort);
     b.wsSend({ action: 'getAll' });
     await waitFor(() => b.received.length > 2);
-    const closed = new Promise<void>((r) => ws.once('close', () => r()));
     b.deaf = true;
     ws.pause();
     const big = 'x'.repeat(15000);
-    let cut = false;
-    void closed.then(() => (cut = true));
     // Enough to fill the kernel's buffers on both ends, after which the server's own backlog grows.
-    for (let i = 0; i < 3000 && !cut; i++) await a.send({ action: 'nightSelect', blob: big + i });
-    await closed;
-    b.deaf = false;
-    await b.addUser('p1');
-    const backlog = await b.poll();
+    // While the socket counts as live a poll gets nothing; once it is cut off the poll gets the backlog.
+    let backlog: MessageRecord[] = [];
+    for (let i = 0; i < 3000 && !backlog.length; i++) {
+      await a.send({ action: 'nightSelect', blob: big + i });
+      if (i % 25 === 0) backlog = await b.poll();
+    }
+    expect(backlog[0]?.type).toBe('extra');
+    ws.terminate();
     expect(backlog.length).toBeGreaterThan(0);
   });
 });

@@ -115,9 +115,9 @@ export async function startWsService(o: WsOptions) {
       pending: 0,
       pushed: false,
       push(texts: string[], mark: number) {
-        c.pushed = true;
         // While closing, what is new waits in the outbox for the next connection.
         if (draining) return;
+        c.pushed = true;
         const deliver = () => {
           if (draining) return;
           sendRaw(c, joinStream(texts));
@@ -199,7 +199,8 @@ export async function startWsService(o: WsOptions) {
       } else service.flushWs(outcome.game, outcome.play);
     }
     const direct = outcome.direct.map(encodeMessage);
-    // Every request gets a frame, so the sender's loading indicator always ends.
+    // Every request gets a frame (a push, or this one): the loading indicator ends, and the client
+    // knows the request arrived.
     if (!direct.length && c.pushed) return;
     const reply = () => sendRaw(c, joinStream(direct));
     const wait = o.stall();

@@ -176,9 +176,9 @@ describe('defining tables', () => {
   });
 
   it.each([
-    ['cp/en.json', en, 87],
-    ['cp/es.json', es, 90],
-  ])('%s holds %#: known keys only, in table order', (_file, table, count) => {
+    ['cp/en.json', 87, en],
+    ['cp/es.json', 90, es],
+  ])('%s holds %i known keys, in table order', (_file, count, table) => {
     const keys = Object.keys(table);
     expect(keys).toHaveLength(count);
     expect(keys.filter((k) => !ORDER.includes(k))).toEqual([]);

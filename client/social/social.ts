@@ -148,9 +148,9 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
       withSdk((fb) =>
         fb.api('/me?fields=name,third_party_id', (reply) => {
           if (!reply || typeof reply !== 'object') return;
-          const third = typeof reply.third_party_id === 'string' ? reply.third_party_id : '';
+          // "volbrik_userId" stays the server's own account id: it is the login, and the social
+          // network's ids are known to others. The server links the account by `addFacebookUser`.
           const name = typeof reply.name === 'string' ? reply.name : '';
-          if (third) ctx.Util.setPersistentCookie('volbrik_userId', third);
           if (name) {
             ctx.Util.setLocalStorage('volbrik_userName', name);
             ctx.user.name = name;

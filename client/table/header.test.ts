@@ -112,3 +112,16 @@ describe('day time per player', () => {
     if (shown) expect(document.querySelector('.volbrik_clockValue')!.textContent).toBe(String(dayTime));
   });
 });
+
+describe('game over', () => {
+  it('draws the rows again when the game ends, so every card shows', () => {
+    const players = vi.spyOn(ctx.Update, 'players').mockImplementation(() => undefined);
+    ctx.Game.info.status = 2;
+    ctx.Update.game({ status: 2 });
+    expect(players).not.toHaveBeenCalled();
+    ctx.Game.info.status = 5;
+    ctx.Update.game({ status: 5 });
+    ctx.Update.game({ status: 5 });
+    expect(players).toHaveBeenCalledTimes(1);
+  });
+});

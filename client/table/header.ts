@@ -17,6 +17,7 @@ function check(id: string, on: boolean): void {
 }
 
 export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
+  let wasOver = false;
   return {
     game(arriving?: Partial<GameInfo>) {
       const record = arriving ?? ctx.Game.info ?? {};
@@ -43,6 +44,12 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
       }
 
       ctx.Add.icons(record, byId('volbrik_content'));
+
+      // The player list arrives before the game record in an update, so the rows were drawn while
+      // the game still ran: draw them again once it is over, when every card is shown.
+      const over = Number(ctx.Game.info?.status) > 4;
+      if (over && !wasOver) ctx.Update.players();
+      wasOver = over;
 
       const console = byId('volbrik_console');
       if (console && !console.classList.contains('volbrik_loaded')) {

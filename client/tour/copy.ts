@@ -22,7 +22,8 @@ export function createCopy(real: Document, host: HTMLElement): ScreenCopy | unde
   frame.setAttribute('title', 'tour');
   frame.setAttribute('aria-hidden', 'false');
   host.appendChild(frame);
-  const doc = frame.contentDocument;
+  // Without frames (a DOM without layout, as in unit tests) the copy lives in a document of its own.
+  const doc = frame.contentDocument ?? real.implementation?.createHTMLDocument('');
   if (!doc) {
     frame.remove();
     return undefined;

@@ -5,7 +5,7 @@ import { createCopy, fillCopy, layoutIntoCopy, type ScreenCopy } from './copy';
 import { paragraphs, placeBubble } from './placement';
 import { buildGameSteps, type Stage } from './steps';
 import { statusHelp } from './status';
-import { createHelpTexts } from './texts';
+import { createHelpTexts, type HelpTexts } from './texts';
 
 const PLACE_MS = 500;
 const TAP_GUARD_MS = 500;
@@ -14,12 +14,13 @@ const TOUR_CARD = 'games/mafia-werewolf/cards/card_werewolf.jpg';
 
 type DeviceWindow = Window & { Device?: { vibrate?: () => unknown } };
 
-export function createHelp(ctx: Volbrik, platform?: Platform): HelpModule {
+/** `texts` replaces the loader of the help table (tests). */
+export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: HelpTexts } = {}): HelpModule {
   const env = (): Platform => (platform ??= browserPlatform());
   const doc = (): Document => env().document;
   const tr = (key: string): string => ctx.Message.translate(key);
   const report = (text: string): void => env().window.volbrik_error?.(text);
-  const texts = createHelpTexts(ctx, env);
+  const texts = seams.texts ?? createHelpTexts(ctx, env);
 
   let copy: ScreenCopy | undefined;
   let layer: HTMLElement | undefined;
@@ -27,6 +28,7 @@ export function createHelp(ctx: Volbrik, platform?: Platform): HelpModule {
   let placement: ReturnType<typeof setTimeout> | undefined;
   let frameUpdate: ReturnType<typeof setTimeout> | undefined;
   let taps: [HTMLElement, EventListener][] = [];
+  const stepTimers = new Set<ReturnType<typeof setTimeout>>();
   let lastTap = -Infinity;
   // Each run has its own number: a layout or help table that arrives after a stop is dropped.
   let run = 0;
@@ -69,7 +71,13 @@ export function createHelp(ctx: Volbrik, platform?: Platform): HelpModule {
     cardUrl: () => ctx.Help.cardUrl ?? '',
     path: () => ctx.path,
     realWidth: () => doc().getElementById('volbrik_html')?.clientWidth || env().window.innerWidth,
-    later: (ms, fn) => env().setTimeout(() => running() && guard('timer', fn), ms),
+    later: (ms, fn) => {
+      const handle = env().setTimeout(() => {
+        stepTimers.delete(handle);
+        if (running()) guard('timer', fn);
+      }, ms);
+      stepTimers.add(handle);
+    },
     startVibration: () => {
       stopVibration();
       const win = env().window as DeviceWindow;
@@ -391,6 +399,8 @@ export function createHelp(ctx: Volbrik, platform?: Platform): HelpModule {
       if (placement !== undefined) env().clearTimeout(placement);
       if (frameUpdate !== undefined) env().clearTimeout(frameUpdate);
       placement = frameUpdate = undefined;
+      for (const handle of stepTimers) env().clearTimeout(handle);
+      stepTimers.clear();
       stopVibration();
       untap();
       copy?.remove();

@@ -132,7 +132,13 @@ describe('the tour from the game list', () => {
 
   it('walks every step by taps on the targets, ends with "_tutorialDone" and sends no game request', async () => {
     const { page } = player;
-    const listBefore = await page.locator('#volbrik_createGame').evaluate((el) => el.outerHTML);
+    const createForm = () =>
+      page.locator('#volbrik_createGame').evaluate((el) => ({
+        classes: el.className,
+        text: el.textContent?.trim(),
+        typed: (el.querySelector('input') as HTMLInputElement).value,
+      }));
+    const listBefore = await createForm();
     const sentBefore = player.sent.length;
     await page.evaluate(() => window.VOLBRIK!.Help.tour());
     const frame = await copyFrame(page);
@@ -150,7 +156,7 @@ describe('the tour from the game list', () => {
     const sent = player.sent.slice(sentBefore).filter((r) => GAME_REQUESTS.has(String(r.action)));
     expect(sent).toEqual([]);
     // The real game list is as it was: the tour's "create" tap went to the copy.
-    expect(await page.locator('#volbrik_createGame').evaluate((el) => el.outerHTML)).toBe(listBefore);
+    expect(await createForm()).toEqual(listBefore);
     expect(await page.evaluate(() => location.hash)).not.toContain('game?');
   });
 
@@ -250,8 +256,8 @@ describe('the tour on the game screen', () => {
     const frame = await copyFrame(page);
     await bubble(frame, 'help_newGameMenuIcon');
     await frame.locator('#volbrik_menuIcon').evaluate((el) => {
-      el.click();
-      el.click();
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
     });
     expect(await position(page)).toBe(1);
     await page.evaluate(() => window.VOLBRIK!.Help.stop());

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Tik weer op die speler om te bevestig.',
   help_popup2ndKilled: 'Jou slagoffer is dood. Tik OK.',
   help_popup2ndWasKilled: 'Daar is niemand oor om jou te keer nie. Tik OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'is doodgemaak.',
   help_popupShare: 'Jy het gewen! Deel jou oorwinning met jou vriende, of tik Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Toca un altre cop el jugador per confirmar.',
   help_popup2ndKilled: 'La teva víctima ha mort. Toca OK.',
   help_popup2ndWasKilled: 'Ja no queda ningú que t\'aturi. Toca OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'ha estat assassinat.',
   help_popupShare: 'Has guanyat! Comparteix la victòria amb els amics, o toca Ok.',
 };

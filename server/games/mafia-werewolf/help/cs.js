@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Klepni znovu na hráče a potvrď to.',
   help_popup2ndKilled: 'Tvoje oběť je mrtvá. Klepni na OK.',
   help_popup2ndWasKilled: 'Nezbyl nikdo, kdo by tě zastavil. Klepni na OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'byl zabit.',
   help_popupShare: 'Vyhrál jsi! Poděl se o vítězství s přáteli, nebo klepni na Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Tryk på spilleren igen for at bekræfte.',
   help_popup2ndKilled: 'Dit offer er død. Tryk OK.',
   help_popup2ndWasKilled: 'Der er ingen tilbage, der kan stoppe dig. Tryk OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'blev dræbt.',
   help_popupShare: 'Du vandt! Del din sejr med dine venner, eller tryk Ok.',
 };

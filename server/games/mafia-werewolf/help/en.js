@@ -20,7 +20,7 @@ window.volbrik_helpTexts = {
 
   // Guided tour, game steps, in the order they are shown.
   help_newGameMenuIcon: 'You are the game master of this new game. Open the menu here.',
-  help_newGameAdminMenu: 'The game master options are in the Admin group. Tap it.',
+  help_newGameAdminMenu: 'The game master options are in this group. Tap it.',
   help_newCards: 'Deal new cards to all the players. Tell everyone to look at their card!',
   help_waitCardShuffle: 'The cards are shuffled and every player gets one. Nobody else can see yours.',
   help_cardIcon: 'Your card is here. Tap to see it.',

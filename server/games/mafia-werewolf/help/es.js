@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Toca otra vez al jugador para confirmar.',
   help_popup2ndKilled: 'Tu víctima ha muerto. Toca OK.',
   help_popup2ndWasKilled: 'Ya no queda nadie que te detenga. Toca OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'ha sido asesinado.',
   help_popupShare: '¡Has ganado! Comparte tu victoria con tus amigos, o toca Ok.',
 };

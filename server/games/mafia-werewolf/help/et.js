@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Puuduta mängijat uuesti, et kinnitada.',
   help_popup2ndKilled: 'Sinu ohver on surnud. Puuduta OK.',
   help_popup2ndWasKilled: 'Kedagi pole enam, kes sind peataks. Puuduta OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'sai surma.',
   help_popupShare: 'Sa võitsid! Jaga oma võitu sõpradega või puuduta Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Sakatu berriro jokalaria berresteko.',
   help_popup2ndKilled: 'Zure biktima hil da. Sakatu OK.',
   help_popup2ndWasKilled: 'Ez da inor geratzen zu geldiarazteko. Sakatu OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'hil dute.',
   help_popupShare: 'Irabazi duzu! Partekatu zure garaipena lagunekin, edo sakatu Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Napauta pelaajaa uudelleen vahvistaaksesi.',
   help_popup2ndKilled: 'Uhrisi on kuollut. Napauta OK.',
   help_popup2ndWasKilled: 'Ketään ei ole jäljellä pysäyttämässä sinua. Napauta OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'sai surmansa.',
   help_popupShare: 'Voitit! Jaa voittosi ystäviesi kanssa, tai napauta Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Toca outra vez o xogador para confirmar.',
   help_popup2ndKilled: 'A túa vítima morreu. Toca OK.',
   help_popup2ndWasKilled: 'Xa non queda ninguén que te deteña. Toca OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'foi asasinado.',
   help_popupShare: 'Gañaches! Comparte a vitoria coas túas amizades, ou toca Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Ponovno dodirni igrača da potvrdiš.',
   help_popup2ndKilled: 'Tvoja žrtva je mrtva. Dodirni OK.',
   help_popup2ndWasKilled: 'Nema više nikoga tko bi te zaustavio. Dodirni OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'je ubijen.',
   help_popupShare: 'Pobijedio si! Podijeli pobjedu s prijateljima ili dodirni Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Ýttu aftur á leikmanninn til að staðfesta.',
   help_popup2ndKilled: 'Fórnarlambið þitt er dáið. Ýttu á OK.',
   help_popup2ndWasKilled: 'Enginn er eftir til að stöðva þig. Ýttu á OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'var drepinn.',
   help_popupShare: 'Þú vannst! Deildu sigrinum með vinum þínum, eða ýttu á Ok.',
 };

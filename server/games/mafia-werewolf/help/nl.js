@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Tik nog eens op de speler om te bevestigen.',
   help_popup2ndKilled: 'Je slachtoffer is dood. Tik op OK.',
   help_popup2ndWasKilled: 'Er is niemand meer die je kan tegenhouden. Tik op OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'is gedood.',
   help_popupShare: 'Je hebt gewonnen! Deel je overwinning met je vrienden, of tik op Ok.',
 };

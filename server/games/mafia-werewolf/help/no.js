@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Trykk på spilleren igjen for å bekrefte.',
   help_popup2ndKilled: 'Offeret ditt er dødt. Trykk OK.',
   help_popup2ndWasKilled: 'Det er ingen igjen som kan stoppe deg. Trykk OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'ble drept.',
   help_popupShare: 'Du vant! Del seieren med vennene dine, eller trykk Ok.',
 };

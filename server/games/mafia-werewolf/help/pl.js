@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Dotknij gracza ponownie, aby potwierdzić.',
   help_popup2ndKilled: 'Twoja ofiara nie żyje. Dotknij OK.',
   help_popup2ndWasKilled: 'Nie został nikt, kto mógłby cię powstrzymać. Dotknij OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'został zabity.',
   help_popupShare: 'Wygrałeś! Podziel się zwycięstwem ze znajomymi albo dotknij Ok.',
 };

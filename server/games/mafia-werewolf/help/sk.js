@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Ťukni znova na hráča a potvrď to.',
   help_popup2ndKilled: 'Tvoja obeť je mŕtva. Ťukni na OK.',
   help_popup2ndWasKilled: 'Nezostal nikto, kto by ťa zastavil. Ťukni na OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'bol zabitý.',
   help_popupShare: 'Vyhral si! Podeľ sa o víťazstvo s priateľmi, alebo ťukni na Ok.',
 };

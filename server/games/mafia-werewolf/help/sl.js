@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Znova tapni igralca, da potrdiš.',
   help_popup2ndKilled: 'Tvoja žrtev je mrtva. Tapni OK.',
   help_popup2ndWasKilled: 'Nikogar ni več, ki bi te ustavil. Tapni OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'je bil ubit.',
   help_popupShare: 'Zmagal si! Deli zmago s prijatelji ali tapni Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Tryck på spelaren igen för att bekräfta.',
   help_popup2ndKilled: 'Ditt offer är dött. Tryck OK.',
   help_popup2ndWasKilled: 'Det finns ingen kvar som kan stoppa dig. Tryck OK.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'dödades.',
   help_popupShare: 'Du vann! Dela din seger med dina vänner, eller tryck Ok.',
 };

@@ -43,5 +43,7 @@ window.volbrik_helpTexts = {
   help_reselect2ndNightVictim: 'Onaylamak için oyuncuya yeniden dokun.',
   help_popup2ndKilled: 'Kurbanın öldü. OK\'a dokun.',
   help_popup2ndWasKilled: 'Seni durduracak kimse kalmadı. OK\'a dokun.',
+  // Stands in for the card's own "werewolf_wasKilled" when no card catalogue is loaded.
+  help_werewolf_wasKilled: 'öldürüldü.',
   help_popupShare: 'Kazandın! Zaferini arkadaşlarınla paylaş ya da Ok\'a dokun.',
 };
