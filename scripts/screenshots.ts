@@ -78,6 +78,7 @@ class Photographer {
     if (this.taken.has(m)) return;
     this.taken.add(m);
     await this.page.screenshot({ path: join(OUT, `${m}-${this.size}.png`) });
+    console.log('DIAG', this.size, m, await this.page.evaluate(() => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollLeft).map((e) => `${e.tagName}#${e.id} ${e.scrollLeft}`).join(' | ') + ' card:' + document.getElementById('volbrik_card')?.className + ' ' + JSON.stringify(document.getElementById('volbrik_card')?.getBoundingClientRect())));
   }
   missing(): Moment[] {
     return MOMENTS.filter((m) => !this.taken.has(m));

@@ -304,17 +304,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const errors = store.latestErrors(200);
     const missing = store.latestMissingKeys(200);
     if (url.searchParams.get('format') === 'json') return sendJson(res, { errors, missingKeys: missing });
+    // One card per report: it reads on a phone as well as on a wide screen.
     const rows = errors
-      .map((e) => `<tr><td>${escapeHtml(new Date(e.time).toISOString())}</td><td>${escapeHtml(e.user ?? '')}</td><td>${escapeHtml(e.page ?? '')}</td><td><pre>${escapeHtml(e.text)}</pre></td></tr>`)
+      .map(
+        (e) =>
+          `<li><div class="meta">${escapeHtml(new Date(e.time).toISOString().replace('T', ' ').slice(0, 19))} UTC · user ${escapeHtml(e.user ?? 'unknown')}${e.page ? ' · ' + escapeHtml(e.page) : ''}</div><pre>${escapeHtml(e.text)}</pre></li>`,
+      )
       .join('\n');
-    const keys = missing.map((m) => `<tr><td>${escapeHtml(m.lang)}</td><td>${escapeHtml(m.key)}</td><td>${m.count}</td></tr>`).join('\n');
+    const keys = missing.map((m) => `<li><b>${escapeHtml(m.key)}</b> <span class="meta">${escapeHtml(m.lang)} · ${m.count} times</span></li>`).join('\n');
     sendHtml(
       res,
       200,
-      `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Volbrik error reports</title>
-<style>body{font:14px system-ui,sans-serif;margin:1em}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ccc;padding:4px;vertical-align:top;text-align:left}pre{white-space:pre-wrap;word-break:break-word;margin:0}</style></head>
-<body><h1>Error reports (latest ${errors.length})</h1><table><tr><th>time (UTC)</th><th>user</th><th>page</th><th>report</th></tr>${rows}</table>
-<h2>Missing translations</h2><table><tr><th>language</th><th>key</th><th>times</th></tr>${keys}</table></body></html>`,
+      `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Volbrik error reports</title>
+<style>body{font:15px/1.4 system-ui,sans-serif;margin:0 auto;padding:12px;max-width:70em;color:#1d2230}h1{font-size:1.4em;margin:.2em 0 .6em}h2{font-size:1.15em;margin:1.4em 0 .5em}
+ul{list-style:none;margin:0;padding:0}li{border-top:1px solid #d5d9e2;padding:.5em 0}.meta{color:#596175;font-size:.85em;overflow-wrap:anywhere}
+pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}.none{color:#596175}</style></head>
+<body><h1>Error reports <span class="meta">(latest ${errors.length})</span></h1>${errors.length ? `<ul>${rows}</ul>` : '<p class="none">No reports.</p>'}
+<h2>Missing translations</h2>${missing.length ? `<ul>${keys}</ul>` : '<p class="none">None reported.</p>'}</body></html>`,
       { 'X-Robots-Tag': 'noindex' },
     );
   }

@@ -52,6 +52,9 @@
     }
     left.poison = 0;
     V.Server.request.nightSelect({ id: id, potion: 'poison' }, true);
+    // the poison was her last choice: the question goes and her turn ends
+    V.Message.removeNotification();
+    V.Server.request.endNightTurn();
     return true;
   };
   V.Action.night.unselect = function () {

@@ -1,0 +1,217 @@
+// Sharing against the real server: the share menu, the picture, and a fake social SDK on loopback.
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+let sdkServer: Server;
+let sdkUrl = '';
+
+interface Player {
+  context: BrowserContext;
+  page: Page;
+  sent: Record<string, unknown>[];
+}
+
+interface FakeCall {
+  name: string;
+  args: Record<string, unknown> | string | null;
+}
+
+let users = 0;
+async function open(server: TestServer, fake?: Record<string, unknown>): Promise<Player> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript((name) => localStorage.setItem('volbrik_userName', name), `Sharer${++users}`);
+  if (fake) await context.addInitScript((setup) => ((window as unknown as { fakeSocial: unknown }).fakeSocial = setup), fake);
+  const page = await context.newPage();
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || !r.url().includes('_ajax.php')) return;
+    try {
+      sent.push(JSON.parse(r.postData() ?? '') as Record<string, unknown>);
+    } catch {
+      /* a poll without a record */
+    }
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => !!window.VOLBRIK?.user.userId, null, { timeout: 15000 });
+  return { context, page, sent };
+}
+
+async function enterGame(page: Page, name: string): Promise<string> {
+  const id = String(
+    await page.evaluate((n) => new Promise<unknown>((resolve) => window.VOLBRIK!.Server.ajax({ action: 'createGame', name: n, ISO: 'en' }, resolve)), name),
+  );
+  await page.evaluate((gid) => (location.hash = `game?${gid}`), id);
+  await page.waitForSelector('#volbrik_menu', { state: 'attached' });
+  await page.evaluate((gid) => window.VOLBRIK!.Server.request.addUserInGame(gid), id);
+  await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0, null, { timeout: 15000 });
+  return id;
+}
+
+/** Opens the share menu as a user does: the menu, then its "Invite" entry. */
+async function openShareMenu(page: Page): Promise<void> {
+  await page.locator('#volbrik_menuIcon').tap();
+  await page.waitForFunction(() => document.getElementById('volbrik_menu')!.classList.contains('volbrik_visible'));
+  const friends = page.locator('#volbrik_friendsMenu > .volbrik_header');
+  if (!(await page.locator('#volbrik_showFriends').isVisible())) await friends.tap();
+  await page.locator('#volbrik_showFriends').tap();
+  await page.waitForFunction(() => document.getElementById('volbrik_shareMenu')?.classList.contains('volbrik_swipe'));
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { fakeSocialCalls?: FakeCall[] }).fakeSocialCalls ?? []);
+
+beforeAll(async () => {
+  const sdk = readFileSync(join(__dirname, 'fixtures', 'fake-social-sdk.js'));
+  sdkServer = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/javascript' });
+    res.end(sdk);
+  });
+  await new Promise<void>((resolve) => sdkServer.listen(0, '127.0.0.1', resolve));
+  sdkUrl = `http://127.0.0.1:${(sdkServer.address() as AddressInfo).port}/fake-social-sdk.js`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => sdkServer?.close(resolve));
+});
+
+describe('without a social application id', () => {
+  let server: TestServer;
+  let player: Player;
+  let gameId: string;
+  beforeAll(async () => {
+    server = await startTestServer({ clientConfig: { websocket_server: 0 } });
+    player = await open(server);
+    gameId = await enterGame(player.page, 'Share plain');
+  });
+  afterAll(async () => {
+    await player?.context.close();
+    await server?.dispose();
+  });
+
+  it('the share menu shows the game link once however often it opens, and closes on the next tap', async () => {
+    const { page } = player;
+    for (let i = 0; i < 3; i++) {
+      await openShareMenu(page);
+      expect(await page.locator('#volbrik_friendsLink').count()).toBe(1);
+      expect(await page.locator('#volbrik_friendsLink b').count()).toBe(1);
+      await expect.poll(() => page.locator('#volbrik_friendsLink b').textContent()).toBe(`127.0.0.1:${server.port}/${gameId}`);
+      // A tap on the link (to copy it) keeps the menu; the next tap elsewhere closes it.
+      await page.waitForTimeout(350);
+      await page.locator('#volbrik_friendsLink').tap();
+      expect(await page.locator('#volbrik_shareMenu.volbrik_swipe').count()).toBe(1);
+      await page.locator('#volbrik_shareMenu .volbrik_shareTitle').tap();
+      await expect.poll(() => page.locator('#volbrik_shareMenu.volbrik_swipe').count()).toBe(0);
+    }
+    expect(await page.locator('#volbrik_shareMenu .volbrik_facebook').count()).toBe(0);
+    expect(await page.evaluate(() => !!(window as unknown as { FB?: unknown }).FB)).toBe(false);
+  });
+
+  it('a picture chosen through "Image" shows in the user\'s row and is sent to the server', async () => {
+    const { page, sent } = player;
+    // A 1x1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await page.locator('#volbrik_updateImage input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect
+      .poll(() => page.locator('#volbrik_user .volbrik_picture img').getAttribute('src'))
+      .toBe(`data:image/png;base64,${png.toString('base64')}`);
+    await expect.poll(() => sent.filter((r) => r.action === 'setPicture').map((r) => r.picture)).toEqual([`,${png.toString('base64')}`]);
+  });
+
+  // The server refuses data pictures for now ("setPicture" takes addresses only); see the report.
+  it.todo('the chosen picture shows on the other players\' screens');
+});
+
+describe('with the fake social SDK', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      clientConfig: { websocket_server: 0, social_sdk_url: sdkUrl, social_app_ids: { default: 'app-1', 'play.other': 'app-2' }, share_link: 'http://127.0.0.1/app' },
+    });
+  });
+  afterAll(() => server?.dispose());
+
+  it('starts the SDK, connects, and invites through the share menu\'s entry, added once', async () => {
+    const player = await open(server, { status: 'connected' });
+    const { page } = player;
+    const gameId = await enterGame(page, 'Share social');
+    await expect.poll(() => page.evaluate(() => window.VOLBRIK!.facebook)).toBe(true);
+    const made = await calls(page);
+    expect(made.slice(0, 2)).toEqual([
+      { name: 'init', args: { appId: 'app-1', xfbml: true, version: 'v2.8' } },
+      { name: 'getLoginStatus', args: null },
+    ]);
+    expect(made).toContainEqual({ name: 'api', args: '/me?fields=name,third_party_id' });
+    await expect.poll(() => player.sent.filter((r) => r.action === 'addFacebookUser').map((r) => r.facebookId)).toEqual(['fb-1']);
+    expect(await page.locator('#volbrik_html.volbrik_facebook').count()).toBe(1);
+
+    await openShareMenu(page);
+    await page.locator('#volbrik_shareMenu').tap({ position: { x: 5, y: 5 } });
+    await expect.poll(() => page.locator('#volbrik_shareMenu.volbrik_swipe').count()).toBe(0);
+    await openShareMenu(page);
+    expect(await page.locator('#volbrik_shareMenu .volbrik_facebook').count()).toBe(1);
+    await page.locator('#volbrik_shareMenu .volbrik_facebook').tap();
+    await expect
+      .poll(async () => (await calls(page)).filter((c) => c.name === 'ui').map((c) => c.args))
+      .toEqual([{ method: 'apprequests', title: 'Werewolf invitation', message: "Let's play a game", data: gameId }]);
+    await player.context.close();
+  });
+
+  it('not authorized: shows the login button, logs in on a tap and opens the invitation after login', async () => {
+    const player = await open(server, { status: 'not_authorized' });
+    const { page } = player;
+    await enterGame(page, 'Share login');
+    await page.waitForSelector('#volbrik_facebookButton', { state: 'attached' });
+    expect(await page.evaluate(() => window.VOLBRIK!.facebook)).toBe(false);
+    await openShareMenu(page);
+    await page.locator('#volbrik_shareMenu .volbrik_facebook').tap();
+    await expect.poll(() => page.evaluate(() => window.VOLBRIK!.facebook)).toBe(true);
+    const names = (await calls(page)).map((c) => c.name);
+    expect(names.indexOf('login')).toBeGreaterThan(-1);
+    expect(names.lastIndexOf('ui')).toBeGreaterThan(names.indexOf('login'));
+    expect(await page.locator('#volbrik_facebookButton').count()).toBe(0);
+    await player.context.close();
+  });
+
+  it('a won game shows the win panel; sharing posts the feed and sets "feeded", after which it shows no more', async () => {
+    const player = await open(server, { status: 'connected' });
+    const { page } = player;
+    await enterGame(page, 'Share win');
+    await expect.poll(() => page.evaluate(() => window.VOLBRIK!.facebook)).toBe(true);
+    // The game's rule script calls winFeed when the user's side has won.
+    await page.evaluate(() => {
+      const V = window.VOLBRIK!;
+      V.user.card = 'werewolf_classic_werewolf';
+      V.user.name = 'Sam';
+      V.Game.info.status = 6;
+      V.Social.winFeed();
+    });
+    await page.waitForSelector('#volbrik_win');
+    expect(await page.locator('#volbrik_win .volbrik_image img').getAttribute('src')).toBe(
+      `http://127.0.0.1:${server.port}/volbrik/games/mafia-werewolf/cards/card_werewolf.jpg`,
+    );
+    expect(await page.locator('#volbrik_win .volbrik_text').textContent()).toBe('You won the game!');
+    await page.locator('#volbrik_win .volbrik_feed').tap();
+    expect(await page.locator('#volbrik_win').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.VOLBRIK!.user.social)).toBe('feeded');
+    const feed = (await calls(page)).find((c) => c.name === 'ui')?.args;
+    expect(feed).toEqual({
+      method: 'feed',
+      name: 'Sam won the Werewolf game!',
+      link: 'http://127.0.0.1/app',
+      picture: `http://127.0.0.1:${server.port}/volbrik/games/mafia-werewolf/cards/card_werewolf.jpg`,
+      caption: 'Volbrik',
+      description: 'Sam wins the game as a werewolf.',
+    });
+    await expect.poll(() => player.sent.filter((r) => r.action === 'setSocialStauts').map((r) => r.status)).toEqual(['feeded']);
+    await page.evaluate(() => window.VOLBRIK!.Social.winFeed());
+    expect(await page.locator('#volbrik_win').count()).toBe(0);
+    await player.context.close();
+  });
+});
