@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ART = join(ROOT, 'art');
@@ -129,7 +129,7 @@ export function formatOf(file: string): Format {
   throw new Error(`no raster format for ${file}`);
 }
 
-function render(svg: string, width: number, height: number): sharp.Sharp {
+function render(svg: string, width: number, height: number): Sharp {
   return sharp(Buffer.from(svg), { density: 144 }).resize(width, height, { fit: 'fill' });
 }
 

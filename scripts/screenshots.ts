@@ -55,10 +55,14 @@ const request = (page: Page, name: string, ...args: unknown[]): Promise<void> =>
   );
 
 const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
-const popupShown = (page: Page): Promise<boolean> => page.locator('#volbrik_popupOk').isVisible().catch(() => false);
+const popupShown = (page: Page): Promise<boolean> =>
+  page
+    .locator('#volbrik_popupOk')
+    .isVisible()
+    .catch(() => false);
 
 async function until(page: Page, test: () => Promise<boolean>, ms: number): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  for (const end = Date.now() + ms; Date.now() < end;) {
     if (await test().catch(() => false)) return true;
     await pause(page, 200);
   }
@@ -78,7 +82,6 @@ class Photographer {
     if (this.taken.has(m)) return;
     this.taken.add(m);
     await this.page.screenshot({ path: join(OUT, `${m}-${this.size}.png`) });
-    console.log('DIAG', this.size, m, await this.page.evaluate(() => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollLeft).map((e) => `${e.tagName}#${e.id} ${e.scrollLeft}`).join(' | ') + ' card:' + document.getElementById('volbrik_card')?.className + ' ' + JSON.stringify(document.getElementById('volbrik_card')?.getBoundingClientRect())));
   }
   missing(): Moment[] {
     return MOMENTS.filter((m) => !this.taken.has(m));
@@ -94,14 +97,17 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     await page.goto(server.url);
     await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
     const gameId = String(
-      await page.evaluate(async ([u, n]) => {
-        const r = await fetch(u + 'simple_ajax.php', {
-          method: 'POST',
-          headers: { 'Content-type': 'application/x-www-form-urlencoded' },
-          body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
-        });
-        return JSON.parse(await r.text()) as number;
-      }, [server.url, `Full moon over ${name}'s village`]),
+      await page.evaluate(
+        async ([u, n]) => {
+          const r = await fetch(u + 'simple_ajax.php', {
+            method: 'POST',
+            headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+            body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
+          });
+          return JSON.parse(await r.text()) as number;
+        },
+        [server.url, `Full moon over ${name}'s village`],
+      ),
     );
     await page.goto(server.url);
     await until(page, () => page.locator('.volbrik_game').first().isVisible(), 15000);
@@ -121,7 +127,10 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     // The menu with the master's group open.
     await page.evaluate(() => window.VOLBRIK!.Events.swipeRight());
     await pause(page, 400);
-    await page.locator('#volbrik_adminMenu').click({ timeout: 3000 }).catch(() => undefined);
+    await page
+      .locator('#volbrik_adminMenu')
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await pause(page, 500);
     await shot.shoot('menu');
     await page.evaluate(() => {
@@ -135,10 +144,14 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     for (const line of ['Good evening, village!', 'Who is ready for a long night? 🐺']) {
       await page.evaluate(() => {
         const c = document.getElementById('volbrik_console');
-        if (c && getComputedStyle(document.getElementById('volbrik_chatForm')!).display === 'none') c.classList.add('volbrik_consoleExtended');
+        if (c && getComputedStyle(document.getElementById('volbrik_chatForm')!).display === 'none')
+          c.classList.add('volbrik_consoleExtended');
       });
       await page.locator('#volbrik_chatInput').fill(line);
-      await page.locator('#volbrik_sendInput').click({ timeout: 3000 }).catch(() => undefined);
+      await page
+        .locator('#volbrik_sendInput')
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
       await pause(page, 400);
     }
     await page.evaluate(() => document.getElementById('volbrik_console')?.classList.add('volbrik_consoleExtended'));
@@ -161,25 +174,35 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
         await pause(page, 300);
         await shot.shoot('wakeup');
       }
-      if (popup) await page.locator('#volbrik_popupOk').click({ timeout: 2000 }).catch(() => undefined);
-      if (s.game === 1 && s.sleeping && !popup && !shot.has('night')) {
+      if (popup) {
+        await page
+          .locator('#volbrik_popupOk')
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        continue;
+      }
+      if (s.game === 1 && s.sleeping && !shot.has('night')) {
         await pause(page, 500);
         await shot.shoot('night');
       }
-      if (s.card && s.game === 1 && s.sleeping && !popup && shot.has('night') && !shot.has('card')) {
+      if (s.card && s.game === 1 && s.sleeping && shot.has('night') && !shot.has('card')) {
         // Turned through the context: a pointer click would first scroll the off-screen panel into view.
         await page.evaluate(() => window.VOLBRIK!.Events.swipeLeft());
         await pause(page, 400);
         await page.evaluate(() => {
           for (const id of ['volbrik_cardBack', 'volbrik_cardFront']) document.getElementById(id)?.classList.add('volbrik_rotate');
         });
-        await until(page, () => page.evaluate(() => getComputedStyle(document.getElementById('volbrik_cardImage')!).backgroundImage.includes('card_')), 5000);
+        await until(
+          page,
+          () => page.evaluate(() => getComputedStyle(document.getElementById('volbrik_cardImage')!).backgroundImage.includes('card_')),
+          5000,
+        );
         await pause(page, 600);
         await shot.shoot('card');
         await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
         await pause(page, 500);
       }
-      if (s.game === 2 && !popup && !shot.has('day')) {
+      if (s.game === 2 && !shot.has('day')) {
         await pause(page, 1200);
         await shot.shoot('day');
       }

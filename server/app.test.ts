@@ -132,7 +132,7 @@ describe('addresses', () => {
     const r = await raw('HEAD', '/volbrik/index.php', { Origin: 'http://elsewhere.test' });
     expect(r.status).toBe(200);
     expect(r.headers.volbrik).toBe('1');
-    expect(decodeURIComponent(String(r.headers.name))).toBe('Kitchen table');
+    expect(r.headers.name).toBe('Kitchen table');
     expect(r.headers['access-control-allow-origin']).toBe('*');
     expect(String(r.headers['access-control-expose-headers'])).toMatch(/volbrik.*name/);
   });
@@ -348,6 +348,16 @@ describe('game requests', () => {
     await b.send({ action: 'selectPlayer', id: a.playId });
     const got = [...(await b.poll()), ...b.received];
     expect(got.some((m) => m.type === 'update' && (m.player as { sel?: string } | undefined)?.sel === a.playId)).toBe(true);
+  });
+
+  it('drops the confirmation cookies of a game the player leaves', async () => {
+    const { a, b, gameId } = await seated();
+    await b.send({ action: 'chat', text: 'hi', name: 'Bob' });
+    await a.poll();
+    const seqCookies = () => [...a.jar].filter(([k, v]) => k.startsWith(`volbrik_seq${gameId}_`) && v !== '');
+    expect(seqCookies().length).toBeGreaterThan(0);
+    await a.send({ action: 'exitGame', gameId });
+    expect(seqCookies()).toEqual([]);
   });
 
   it('writes message streams in ASCII with no bare "|" inside a message', async () => {

@@ -11,7 +11,7 @@ import { createEngine } from './game/engine';
 import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { createPages, langFromAccept, normaliseLang } from './pages';
-import { createGameService, SEQ_COOKIE } from './service';
+import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
 import { resolveStatic, serveFile } from './static';
 import { openStore } from './store';
 import { encodeMessage, joinStream, parseRequest } from './wire';
@@ -60,7 +60,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const reportLimit = RateLimiter.perMinute(300, now);
   const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
 
-  const ws = await startWsService({ host, port: options.wsPort, basePath, service, store, limits, stall: () => (stallMs > 0 ? stall() : undefined), now, log });
+  const ws = await startWsService({
+    host,
+    port: options.wsPort,
+    basePath,
+    service,
+    store,
+    limits,
+    stall: () => (stallMs > 0 ? stall() : undefined),
+    now,
+    log,
+    pingMs: options.wsPingMs,
+    deadMs: options.wsDeadMs,
+  });
   const wsAutostart = options.wsAutostart ?? true;
 
   let closing = false;
@@ -129,7 +141,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   function probeHeaders(): Record<string, string> {
     return {
       volbrik: '1',
-      name: encodeURIComponent(serverName),
+      // A header holds printable ASCII only; any other name travels percent-encoded.
+      name: /^[\x20-\x7e]*$/.test(serverName) ? serverName : encodeURIComponent(serverName),
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'volbrik, name',
     };
@@ -199,9 +212,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const userId = userOf(cookies);
     const reply = (status: number, texts: string[], seq?: [string, string]) => {
       const headers: Record<string, string | string[]> = {};
-      if (seq) headers['Set-Cookie'] = cookie(seq[0], seq[1], { path: basePath, maxAge: 7 * 24 * 3600 });
+      if (seq) headers['Set-Cookie'] = cookie(seq[0], seq[1], { path: basePath, maxAge: 24 * 3600 });
+      // Leaving a game drops its confirmation cookies: a user who visits many games keeps few.
+      else if (exitedGame !== undefined) headers['Set-Cookie'] = Array.from({ length: SEQ_SLOTS }, (_, i) => cookie(`${SEQ_COOKIE}${exitedGame}_${i}`, '', { path: basePath, maxAge: 0 }));
       sendText(res, status, joinStream(texts), headers);
     };
+    let exitedGame: number | undefined;
     const refuse = (status: number, text: string, gameId?: string) => reply(status, [encodeMessage({ type: 'flash', ...(gameId ? { gameId } : {}), data: text })]);
     if (!body.ok) return refuse(413, 'the request is too large');
     if (userId) service.confirmCookies(userId, cookies);
@@ -238,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!requestLimit.take(user) || !addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
       if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
       const outcome = service.apply(user, r);
+      if (r.action === 'exitGame' && outcome.game !== undefined && !service.seat(outcome.game, user)) exitedGame = outcome.game;
       await stall();
       if (closing && res.destroyed) return;
       const direct = outcome.direct.map(encodeMessage);

@@ -30,6 +30,9 @@ export interface ServerOptions {
   pagesDir?: string;
   /** The game types' files (server/games by default). */
   gamesDir?: string;
+  /** WebSocket keep-alive: a ping this often, a socket silent this long is dropped (10 s, 20 s). */
+  wsPingMs?: number;
+  wsDeadMs?: number;
   now?: () => number;
   log?: (text: string) => void;
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './contract';
 import type { MessageRecord } from '../client/core/types';
@@ -218,5 +219,19 @@ describe('bounds', () => {
     expect(backlog[0]?.type).toBe('extra');
     ws.terminate();
     expect(backlog.length).toBeGreaterThan(0);
+  });
+});
+
+describe('keep-alive', () => {
+  it('drops a socket that stops answering pings, and keeps one that answers', async () => {
+    await start({ wsPingMs: 40, wsDeadMs: 150 });
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const silent = new WebSocket(`ws://127.0.0.1:${server.wsPort}/volbrik/volbrik_websocket.php`, { headers: { cookie: a.cookieHeader() }, autoPong: false });
+    const live = await b.openWs(server.wsPort);
+    const code = await new Promise<number>((r) => silent.once('close', (c) => r(c)));
+    expect(code).toBe(1006);
+    expect(live.readyState).toBe(WebSocket.OPEN);
+    live.close();
   });
 });

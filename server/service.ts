@@ -3,7 +3,7 @@
 //
 // Delivery: each message gets the next sequence number of its game. An HTTP reply carries the
 // messages after the last ones handed out, and sets a cookie "volbrik_seq<game>_<slot>" to "a.b":
-// it held everything after a up to b. The slot turns over with each reply, so replies that cross
+// it held everything after a up to b. The slot (of three) turns over with each reply, so replies that cross
 // on the way do not overwrite each other's cookie. A later request that brings the cookies back
 // confirms each range that follows on from what is confirmed already. While a range handed out is
 // not confirmed, no new one is handed out: either its reply is still on its way, or it was lost and
@@ -71,6 +71,8 @@ export interface ServiceOptions {
 }
 
 export const SEQ_COOKIE = 'volbrik_seq';
+/** Replies that may cross on the way without losing a confirmation (a poll, a send and one more). */
+export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
 
 export function flash(text: string, gameId?: number | string): MessageRecord {
@@ -293,7 +295,7 @@ export function createGameService(o: ServiceOptions) {
     if (i) box.entries.splice(0, i);
     pendingAcks.set(`${box.game}/${box.play}`, { game: box.game, play: box.play, seq });
     if (!ackTimer && !closed) {
-      ackTimer = setTimeout(flushAcks, 200);
+      ackTimer = setTimeout(flushAcks, 1000);
       ackTimer.unref?.();
     }
   }
@@ -561,7 +563,7 @@ export function createGameService(o: ServiceOptions) {
       if (!fresh.length) return { texts: [] };
       const last = fresh[fresh.length - 1].seq;
       box.httpOffered = last;
-      const slot = box.replies++ % 4;
+      const slot = box.replies++ % SEQ_SLOTS;
       return { texts: fresh.map((e) => e.text), cookie: [`${SEQ_COOKIE}${game}_${slot}`, `${from}.${last}`] };
     },
 

@@ -8,6 +8,34 @@ type SdkWindow = Window & { FB?: SocialSdk; fbAsyncInit?: () => void };
 
 const SDK_VERSION = 'v2.8';
 const ONE_TIME_TAP_DELAY_MS = 300;
+/** Pictures above this many characters are scaled down before they are sent. */
+const SHRINK_ABOVE = 96 * 1024;
+const PICTURE_SIDE = 256;
+
+/** The picture scaled to fit PICTURE_SIDE, as a JPEG data address; undefined where it cannot be. */
+function shrinkPicture(doc: Document, picture: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const view = doc.defaultView as (Window & { Image?: typeof Image }) | null;
+    if (!view?.Image) return resolve(undefined);
+    const img = new view.Image();
+    img.onload = () => {
+      try {
+        const scale = Math.min(1, PICTURE_SIDE / Math.max(img.naturalWidth || 1, img.naturalHeight || 1));
+        const canvas = doc.createElement('canvas');
+        canvas.width = Math.max(1, Math.round((img.naturalWidth || 1) * scale));
+        canvas.height = Math.max(1, Math.round((img.naturalHeight || 1) * scale));
+        const g = canvas.getContext('2d');
+        if (!g) return resolve(undefined);
+        g.drawImage(img, 0, 0, canvas.width, canvas.height);
+        resolve(canvas.toDataURL('image/jpeg', 0.85));
+      } catch {
+        resolve(undefined);
+      }
+    };
+    img.onerror = () => resolve(undefined);
+    img.src = picture;
+  });
+}
 
 export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
   const env = (): Platform => (platform ??= browserPlatform());
@@ -75,6 +103,22 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
     return menu;
   };
 
+  // The last login status: the share menu of a page loaded later offers the login too.
+  let lastStatus: string | undefined;
+  const addLoginButton = (): void => {
+    const footer = byId('volbrik_shareMenu')?.querySelector('.volbrik_footer');
+    if (!footer || byId('volbrik_facebookButton')) return;
+    const button = doc().createElement('div');
+    button.id = 'volbrik_facebookButton';
+    const label = doc().createElement('span');
+    label.setAttribute('role', 'button');
+    label.tabIndex = 0;
+    label.textContent = 'login via facebook';
+    tapped(label, () => ctx.Social.facebook.login?.());
+    button.appendChild(label);
+    footer.appendChild(button);
+  };
+
   const facebook: FacebookModule = {
     load() {
       if (sdkState !== 'none') return;
@@ -110,22 +154,12 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
       byId('volbrik_facebookButton')?.remove();
       ctx.facebook = false;
       const status = answer?.status;
+      lastStatus = status;
       if (status === 'connected') {
         ctx.facebook = true;
         ctx.Social.facebook.onConnect?.();
       } else if (status === 'not_authorized') {
-        const footer = shareMenu()?.querySelector('.volbrik_footer');
-        if (footer) {
-          const button = doc().createElement('div');
-          button.id = 'volbrik_facebookButton';
-          const label = doc().createElement('span');
-          label.setAttribute('role', 'button');
-          label.tabIndex = 0;
-          label.textContent = 'login via facebook';
-          tapped(label, () => ctx.Social.facebook.login?.());
-          button.appendChild(label);
-          footer.appendChild(button);
-        }
+        addLoginButton();
       }
       ctx.Social.facebook.reload?.();
     },
@@ -192,7 +226,7 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
       const filter = byId('volbrik_filter');
       filter?.classList.add('volbrik_hide');
       byId('volbrik_win')?.remove();
-      const panel = ctx.Social.facebook.winHTML?.(full, tr('winner'), tr('Share'));
+      const panel = ctx.Social.facebook.winHTML?.(full, tr('winner').trim(), tr('Share').trim());
       const game = byId('volbrik_game');
       if (!panel || !game) return;
       const close = (): void => {
@@ -300,6 +334,7 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
         if (title) title.after(entry);
         else menu.prepend(entry);
       }
+      if (lastStatus === 'not_authorized' && !ctx.facebook) addLoginButton();
       let line = byId('volbrik_friendsLink');
       if (!line) {
         line = doc().createElement('div');
@@ -357,15 +392,23 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
 
     setPicture(picture?: string) {
       const part = picturePayload(picture);
-      if (!part) return;
-      const area = byId('volbrik_user')?.querySelector('.volbrik_picture');
-      if (area) {
-        const img = doc().createElement('img');
-        img.alt = '';
-        img.src = `data:image/png;base64,${part.slice(1)}`;
-        area.replaceChildren(img);
+      if (!part || !picture) return;
+      const apply = (payload: string): void => {
+        const area = byId('volbrik_user')?.querySelector('.volbrik_picture');
+        if (area) {
+          const img = doc().createElement('img');
+          img.alt = '';
+          img.src = `data:image/png;base64,${payload.slice(1)}`;
+          area.replaceChildren(img);
+        }
+        ctx.Server.request.setPicture(payload);
+      };
+      if (picture.length <= SHRINK_ABOVE) {
+        apply(part);
+        return;
       }
-      ctx.Server.request.setPicture(part);
+      // A phone's photo is megabytes; the players' pictures are small, and the server caps them.
+      void shrinkPicture(doc(), picture).then((small) => apply((small && picturePayload(small)) || part));
     },
 
     addSocialId() {

@@ -285,3 +285,15 @@ describe('help', () => {
     expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt;, Cy. <br><i>help_cardsPlaying</i>Seer, ');
   });
 });
+
+describe('a page change during the tour', () => {
+  it('ends the vibration once the copy has gone with the old page', async () => {
+    const t = await running({ device: true });
+    for (let i = 0; i < 13; i++) t.next();
+    t.doc.getElementById('volbrik_html')!.innerHTML = '<div id="volbrik_lobby"></div>';
+    t.clock.advance(1500);
+    t.clock.advance(3000);
+    expect(t.vibrate).not.toHaveBeenCalled();
+    expect(t.ctx.Help.vibrationInterval).toBeUndefined();
+  });
+});

@@ -83,6 +83,11 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
       const win = env().window as DeviceWindow;
       if (!win.Device) return;
       ctx.Help.vibrationInterval = env().setInterval(() => {
+        // A page change removes the copy with the rest of the screen: the tour is over then.
+        if (!running()) {
+          ctx.Help.stop();
+          return;
+        }
         try {
           (env().window as DeviceWindow).Device?.vibrate?.();
         } catch {

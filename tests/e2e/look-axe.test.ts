@@ -31,24 +31,43 @@ interface Finding {
 async function seriousFindings(page: Page): Promise<Finding[]> {
   await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: Document,
+            o: object,
+          ) => Promise<{
+            violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+          }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`) }));
+      .map((v) => ({
+        id: v.id,
+        impact: String(v.impact),
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`),
+      }));
   });
 }
 
 async function createGame(page: Page, name: string): Promise<string> {
   return String(
-    await page.evaluate(async ([u, n]) => {
-      const r = await fetch(u + 'simple_ajax.php', {
-        method: 'POST',
-        headers: { 'Content-type': 'application/x-www-form-urlencoded' },
-        body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
-      });
-      return JSON.parse(await r.text()) as number;
-    }, [server.url, name]),
+    await page.evaluate(
+      async ([u, n]) => {
+        const r = await fetch(u + 'simple_ajax.php', {
+          method: 'POST',
+          headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+          body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
+        });
+        return JSON.parse(await r.text()) as number;
+      },
+      [server.url, name],
+    ),
   );
 }
 
@@ -59,7 +78,9 @@ async function openGame(options: BrowserContextOptions, name: string): Promise<{
   await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
   const id = await createGame(page, `${name}'s table`);
   await page.goto(`${server.url}#game?${id}`);
-  await page.waitForFunction(() => !!window.VOLBRIK?.user?.id && !!document.querySelector('#volbrik_user .volbrik_player'), undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !!window.VOLBRIK?.user?.id && !!document.querySelector('#volbrik_user .volbrik_player'), undefined, {
+    timeout: 30000,
+  });
   return { page, close: () => context.close() };
 }
 
@@ -85,7 +106,10 @@ describe('axe finds nothing serious', () => {
   ] as const)('on the game screen with bots, by day and at night (%s)', async (label, options) => {
     const { page, close } = await openGame(options, `Axe ${label}`);
     const call = (name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>)[n](...a), [name, args] as [string, unknown[]]);
+      page.evaluate(([n, a]) => (window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>)[n](...a), [
+        name,
+        args,
+      ] as [string, unknown[]]);
     await call('startGame');
     await page.waitForFunction(() => Object.keys(window.VOLBRIK!.players ?? {}).length >= 4, undefined, { timeout: 20000 });
     expect(await seriousFindings(page)).toEqual([]);

@@ -1,6 +1,7 @@
 // Sharing against the real server: the share menu, the picture, and a fake social SDK on loopback.
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,6 +125,21 @@ describe('without a social application id', () => {
     await expect.poll(() => sent.filter((r) => r.action === 'setPicture').map((r) => r.picture)).toEqual([`,${png.toString('base64')}`]);
   });
 
+  it('a large photo is scaled down before it is sent', async () => {
+    const { page, sent } = player;
+    const sharp = (await import('sharp')).default;
+    const noise = randomBytes(900 * 700 * 3);
+    const big = await sharp(noise, { raw: { width: 900, height: 700, channels: 3 } }).png().toBuffer();
+    expect(big.length).toBeGreaterThan(200 * 1024);
+    const before = sent.filter((r) => r.action === 'setPicture').length;
+    await page.locator('#volbrik_updateImage input[type=file]').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: big });
+    await expect.poll(() => sent.filter((r) => r.action === 'setPicture').length).toBe(before + 1);
+    const picture = String(sent.filter((r) => r.action === 'setPicture').at(-1)!.picture);
+    expect(picture.length).toBeLessThan(96 * 1024);
+    const shown = await page.locator('#volbrik_user .volbrik_picture img').evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
+    expect(shown).toEqual([256, 199]);
+  });
+
   // The server refuses data pictures for now ("setPicture" takes addresses only); see the report.
   it.todo('the chosen picture shows on the other players\' screens');
 });
@@ -152,6 +168,7 @@ describe('with the fake social SDK', () => {
     expect(await page.locator('#volbrik_html.volbrik_facebook').count()).toBe(1);
 
     await openShareMenu(page);
+    await page.waitForTimeout(350);
     await page.locator('#volbrik_shareMenu').tap({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.locator('#volbrik_shareMenu.volbrik_swipe').count()).toBe(0);
     await openShareMenu(page);
@@ -167,9 +184,10 @@ describe('with the fake social SDK', () => {
     const player = await open(server, { status: 'not_authorized' });
     const { page } = player;
     await enterGame(page, 'Share login');
-    await page.waitForSelector('#volbrik_facebookButton', { state: 'attached' });
+    await expect.poll(async () => (await calls(page)).map((c) => c.name)).toContain('getLoginStatus');
     expect(await page.evaluate(() => window.VOLBRIK!.facebook)).toBe(false);
     await openShareMenu(page);
+    expect(await page.locator('#volbrik_shareMenu #volbrik_facebookButton').textContent()).toBe('login via facebook');
     await page.locator('#volbrik_shareMenu .volbrik_facebook').tap();
     await expect.poll(() => page.evaluate(() => window.VOLBRIK!.facebook)).toBe(true);
     const names = (await calls(page)).map((c) => c.name);
