@@ -12,6 +12,8 @@ import { echoEngine, ProtoClient } from '../server/test-kit';
 const GAMES = Number(process.env.BENCH_GAMES ?? 100);
 const SEATS = 10;
 const ROUNDS = 40;
+/** Rounds run first and not counted, so neither side is timed while the JIT warms up. */
+const WARMUP = 5;
 const GOAL = 2;
 
 interface Table {
@@ -27,14 +29,14 @@ function percentile(sorted: number[], p: number): number {
 /** Sends one line per table at once, ROUNDS times, and answers each table's time to its last seat. */
 async function measure(tables: Table[], send: (t: number, sender: number, round: number) => void): Promise<number[]> {
   const times: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
+  for (let round = 1; round <= WARMUP + ROUNDS; round++) {
     const started = new Map<number, number>();
     const done = tables.map(
       (table, t) =>
         new Promise<void>((resolve) => {
           const check = () => {
             if (table.seen.every((r) => r >= round)) {
-              times.push(performance.now() - (started.get(t) ?? 0));
+              if (round > WARMUP) times.push(performance.now() - (started.get(t) ?? 0));
               resolve();
               return true;
             }
@@ -171,7 +173,7 @@ export async function run(): Promise<string[]> {
   const ratio50 = g50 / b50;
   const ratio99 = g99 / b99;
   return [
-    `server fan-out, ${GAMES * SEATS} WebSocket players in ${GAMES} games, ${ROUNDS} rounds of one line per game at once:`,
+    `server fan-out, ${GAMES * SEATS} WebSocket players in ${GAMES} games, ${ROUNDS} rounds (after ${WARMUP} unmeasured) of one line per game at once:`,
     `  p50 ${ratio50.toFixed(2)}x the bare ws broadcast, p99 ${ratio99.toFixed(2)}x (goal: p99 at most ${GOAL}x) ${ratio99 <= GOAL ? 'ok' : 'OVER GOAL'}`,
     `  (this run: game server p50 ${g50.toFixed(1)} ms, p99 ${g99.toFixed(1)} ms; bare ws p50 ${b50.toFixed(1)} ms, p99 ${b99.toFixed(1)} ms)`,
   ];

@@ -295,7 +295,7 @@ export function createGameService(o: ServiceOptions) {
     if (i) box.entries.splice(0, i);
     pendingAcks.set(`${box.game}/${box.play}`, { game: box.game, play: box.play, seq });
     if (!ackTimer && !closed) {
-      ackTimer = setTimeout(flushAcks, 1000);
+      ackTimer = setTimeout(flushAcks, 200);
       ackTimer.unref?.();
     }
   }

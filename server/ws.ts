@@ -86,8 +86,7 @@ export async function startWsService(o: WsOptions) {
   function queuePing(c: Conn, soon = false): void {
     if (c.pingQueued) return;
     c.pingQueued = true;
-    // Spells of different sockets are spread out, so their pings do not all come due at once.
-    const wait = soon ? 0 : Math.max(0, c.lastAckPing + ackSpellMs * (0.5 + Math.random()) - o.now());
+    const wait = soon ? 0 : Math.max(0, c.lastAckPing + ackSpellMs - o.now());
     const fire = () => {
       c.pingQueued = false;
       if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;

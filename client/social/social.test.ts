@@ -84,7 +84,7 @@ function setup(config: Record<string, unknown> = {}) {
   const ready = (fb: Partial<SocialSdk>) => {
     const w = win as unknown as { FB?: unknown; fbAsyncInit?: () => void };
     w.FB = { init: vi.fn(), getLoginStatus: vi.fn(), ...fb };
-    clock.advance(0);
+    ctx.Social.facebook.load?.();
     w.fbAsyncInit?.();
   };
   return { ...r, request, ready };
@@ -112,8 +112,8 @@ describe('showFriends', () => {
   });
 
   it('with no application id, offers no social entry and loads no SDK', () => {
-    const { ctx, doc, clock } = setup({ social_sdk_url: 'http://127.0.0.1:1/sdk.js' });
-    clock.advance(0);
+    const { ctx, doc } = setup({ social_sdk_url: 'http://127.0.0.1:1/sdk.js' });
+    ctx.Social.facebook.load?.();
     ctx.Social.showFriends();
     expect(doc.querySelectorAll('#volbrik_shareMenu .volbrik_facebook')).toHaveLength(0);
     expect(doc.querySelectorAll('script[src]')).toHaveLength(0);

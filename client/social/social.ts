@@ -419,13 +419,5 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
     winFeed: () => undefined,
   };
 
-  // The hosting page sets `config` right after creating the context; load once it has.
-  if (typeof window !== 'undefined' || platform) {
-    try {
-      env().setTimeout(() => ctx.Social.facebook.load?.(), 0);
-    } catch {
-      // No timers (a bare test context): the SDK is loaded on demand only.
-    }
-  }
   return social;
 }

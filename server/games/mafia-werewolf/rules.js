@@ -40,10 +40,17 @@
   }
 
   // The server's player messages: shown as a notification; OK tells the server it was read.
+  // The server's news replaces news still on screen (a stale "close your eyes" must not hide the
+  // morning); any other notification, such as a card's question, is left alone.
   V.Message.showMessage = function (text) {
+    var shown = document.getElementById('volbrik_notification');
+    if (shown && shown.getAttribute('data-news') === '1') V.Message.removeNotification();
     V.Message.notify(text, function () {
       request().messageReceived();
     });
+    var view = document.getElementById('volbrik_notification');
+    if (view && !shown) view.setAttribute('data-news', '1');
+    else if (view && shown && shown.getAttribute('data-news') === '1') view.setAttribute('data-news', '1');
   };
 
   // Day taps vote; night taps go to the card's own hooks, and only at its turn.
