@@ -9,7 +9,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startServer } from '../server/app';
 import { echoEngine, ProtoClient } from '../server/test-kit';
 
-const GAMES = Number(process.env.BENCH_GAMES ?? 100);
+const GAMES = 100;
 const SEATS = 10;
 const ROUNDS = 40;
 /** Rounds run first and not counted, so neither side is timed while the JIT warms up. */

@@ -202,7 +202,7 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
         await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
         await pause(page, 500);
       }
-      if (s.game === 2 && !shot.has('day')) {
+      if ((s.game === 2 || s.game === 3) && !shot.has('day')) {
         await pause(page, 1200);
         await shot.shoot('day');
       }

@@ -435,6 +435,11 @@ describe('error store', () => {
     expect(html.text).toContain('&lt;b&gt;boom&lt;/b&gt; &amp; more');
   });
 
+  it('without a token, shows the reports to loopback only, and not through a proxy', async () => {
+    expect((await raw('GET', '/volbrik/admin/errors')).status).toBe(200);
+    expect((await raw('GET', '/volbrik/admin/errors', { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(403);
+  });
+
   it('shows the reports only with the token when one is set', async () => {
     const s = await start({ dataDir: join(fixture, 'data-admin'), adminToken: 't0ken' });
     const port = new URL(s.url).port;

@@ -308,7 +308,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   function adminAllowed(req: IncomingMessage, url: URL): boolean {
-    if (!adminToken) return isLoopback(remoteAddress(req));
+    // Behind a proxy every request comes from loopback: a forwarded one is not the local operator.
+    if (!adminToken) return isLoopback(remoteAddress(req)) && !req.headers['x-forwarded-for'] && !req.headers.forwarded;
     const auth = req.headers.authorization;
     const given = url.searchParams.get('token') ?? (auth?.startsWith('Bearer ') ? auth.slice(7) : '');
     const a = Buffer.from(given);

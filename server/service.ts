@@ -28,6 +28,8 @@ export interface WsPeer {
   push(texts: string[], mark: number): void;
   /** Another connection of the same player took over. */
   replaced(): void;
+  /** Asks the other end to confirm what it got; `done` runs on the answer or after a short wait. */
+  confirmNow(done: () => void): void;
   isOpen(): boolean;
 }
 
@@ -574,10 +576,17 @@ export function createGameService(o: ServiceOptions) {
       const box = boxOf(g, play);
       if (box.ws?.peer === peer) return;
       const old = box.ws?.peer;
-      box.ws = { peer, offered: box.acked };
-      rewind(box);
-      if (old && old.isOpen()) old.replaced();
-      flushWs(box);
+      const take = () => {
+        if (!peer.isOpen() || games.get(game) !== g) return;
+        if (box.ws && box.ws.peer !== old && box.ws.peer !== peer) return;
+        box.ws = { peer, offered: box.acked };
+        rewind(box);
+        if (old && old.isOpen()) old.replaced();
+        flushWs(box);
+      };
+      // What the old socket got but has not confirmed yet must not reach the new one a second time.
+      if (old && old.isOpen() && box.ws && box.ws.offered > box.acked) old.confirmNow(take);
+      else take();
     },
 
     flushWs(game: number, play: string): void {

@@ -43,6 +43,8 @@ interface Conn extends WsPeer {
   pending: number;
   /** Set when a push went out while a frame of this socket was handled. */
   pushed: boolean;
+  /** Run on each confirmation: see `confirmNow`. */
+  waiters: Set<() => void>;
 }
 
 export type WsService = Awaited<ReturnType<typeof startWsService>>;
@@ -50,7 +52,7 @@ export type WsService = Awaited<ReturnType<typeof startWsService>>;
 export async function startWsService(o: WsOptions) {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
-  const ackSpellMs = o.ackSpellMs ?? 250;
+  const ackSpellMs = o.ackSpellMs ?? 500;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
   const perConn = new WeakMap<Conn, RateLimiter>();
@@ -114,6 +116,7 @@ export async function startWsService(o: WsOptions) {
       lastAckPing: 0,
       pending: 0,
       pushed: false,
+      waiters: new Set(),
       push(texts: string[], mark: number) {
         // While closing, what is new waits in the outbox for the next connection.
         if (draining) return;
@@ -127,6 +130,28 @@ export async function startWsService(o: WsOptions) {
         const wait = o.stall();
         if (wait) void wait.then(deliver);
         else deliver();
+      },
+      confirmNow(done: () => void) {
+        if (!c.isOpen() || !c.bound || c.pending <= c.confirmed) return done();
+        const want = c.pending;
+        let finished = false;
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(t);
+          c.waiters.delete(check);
+          done();
+        };
+        const check = () => {
+          if (c.confirmed >= want || !c.isOpen()) finish();
+        };
+        const t = setTimeout(finish, 300);
+        c.waiters.add(check);
+        try {
+          c.ws.ping(`${c.bound.game}:${c.bound.play}:${want}`);
+        } catch {
+          finish();
+        }
       },
       replaced() {
         if (c.user) replacedAt.set(c.user, o.now());
@@ -230,9 +255,11 @@ export async function startWsService(o: WsOptions) {
         c.confirmed = Math.max(c.confirmed, mark);
         service.wsConfirmed(c.bound.game, c.bound.play, c, mark);
       }
+      for (const w of [...c.waiters]) w();
     });
     ws.on('close', () => {
       conns.delete(c);
+      for (const w of [...c.waiters]) w();
       if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);
     });
     ws.on('error', () => ws.terminate());

@@ -286,6 +286,16 @@ describe('help', () => {
   });
 });
 
+describe('keys', () => {
+  it('Escape stops the tour', async () => {
+    const t = await running();
+    const Key = (t.win as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent;
+    t.doc.dispatchEvent(new Key('keydown', { key: 'Escape' }));
+    expect(t.doc.getElementById('helpStop')).toBeNull();
+    expect(t.doc.getElementById('volbrik_helpCopy')).toBeNull();
+  });
+});
+
 describe('a page change during the tour', () => {
   it('ends the vibration once the copy has gone with the old page', async () => {
     const t = await running({ device: true });

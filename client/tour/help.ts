@@ -29,6 +29,19 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
   let frameUpdate: ReturnType<typeof setTimeout> | undefined;
   let taps: [HTMLElement, EventListener][] = [];
   const stepTimers = new Set<ReturnType<typeof setTimeout>>();
+  let unbindKeys: (() => void) | undefined;
+  /** Escape stops the tour, from the real page or from inside the copy. */
+  const bindKeys = (docs: Document[]): void => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      ctx.Help.stop();
+    };
+    for (const d of docs) d.addEventListener('keydown', onKey);
+    unbindKeys = () => {
+      for (const d of docs) d.removeEventListener('keydown', onKey);
+    };
+  };
   let lastTap = -Infinity;
   // Each run has its own number: a layout or help table that arrives after a stop is dropped.
   let run = 0;
@@ -227,6 +240,7 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
       copy = c;
       fillCopy(c, realHtml);
       realHtml.appendChild(bar());
+      bindKeys([doc(), c.doc]);
       lastTap = -Infinity;
       if (ctx.Help.helps === ctx.Help.helpGame) {
         // On the game screen the copy starts as the game-list path leaves it.
@@ -408,6 +422,8 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
       stepTimers.clear();
       stopVibration();
       untap();
+      unbindKeys?.();
+      unbindKeys = undefined;
       copy?.remove();
       copy = undefined;
     },

@@ -6,6 +6,7 @@ import { beginNight } from './flow';
 import { type Call, flash, touch, wake } from './messages';
 import { endOwnTurn, extraFor, nightAct, nightUndo } from './night';
 import { hashPassword } from './password';
+import { pictureAddress } from './picture';
 import { ADMIN, LIFE, LIMITS, PHASE, TIMES, type Seat, isAlive, isHuman, isOver, isPlayer, isRunning, isSpectator, seatById } from './state';
 import { hunterShot, unvote, vote } from './votes';
 
@@ -263,8 +264,8 @@ const talk: Record<string, Handler> = {
     return undefined;
   },
   setPicture: (call, s, req) => {
-    const url = (text(req.picture) ?? '').trim();
-    if (url.length > LIMITS.picture || !/^(https?:\/\/|\/(?!\/))[^\s"'<>\\]*$/i.test(url)) return '_villager_badValue';
+    const url = pictureAddress(text(req.picture) ?? '', LIMITS.picture);
+    if (!url) return '_villager_badValue';
     s.picture = url;
     touch(call);
     return undefined;

@@ -103,7 +103,7 @@ describe('axe finds nothing serious', () => {
     ['phone', PHONE],
     ['landscape', LANDSCAPE],
     ['wide', WIDE],
-  ] as const)('on the game screen with bots, by day and at night (%s)', async (label, options) => {
+  ] as const)('on the game screen with bots: by day, at night, with the menu and with the card (%s)', async (label, options) => {
     const { page, close } = await openGame(options, `Axe ${label}`);
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>)[n](...a), [
@@ -118,6 +118,21 @@ describe('axe finds nothing serious', () => {
       document.getElementById('volbrik_html')?.classList.add('volbrik_night');
       document.getElementById('volbrik_filter')?.classList.add('volbrik_sleep');
     });
+    expect(await seriousFindings(page)).toEqual([]);
+    // the open menu, then the card panel with the card face up
+    await page.evaluate(() => {
+      document.getElementById('volbrik_html')?.classList.remove('volbrik_night');
+      document.getElementById('volbrik_filter')?.classList.remove('volbrik_sleep');
+      window.VOLBRIK!.Events.swipeRight();
+    });
+    await page.waitForTimeout(400);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.evaluate(() => {
+      document.getElementById('volbrik_menu')?.classList.remove('volbrik_visible');
+      document.getElementById('volbrik_card')?.classList.add('volbrik_visible');
+      for (const id of ['volbrik_cardBack', 'volbrik_cardFront']) document.getElementById(id)?.classList.add('volbrik_rotate');
+    });
+    await page.waitForTimeout(600);
     expect(await seriousFindings(page)).toEqual([]);
     await close();
   });

@@ -140,8 +140,24 @@ describe('without a social application id', () => {
     expect(shown).toEqual([256, 199]);
   });
 
-  // The server refuses data pictures for now ("setPicture" takes addresses only); see the report.
-  it.todo('the chosen picture shows on the other players\' screens');
+  it('the chosen picture shows on the other players\' screens, as the image the server checked', async () => {
+    const other = await open(server);
+    try {
+      await other.page.evaluate((gid) => (location.hash = `game?${gid}`), gameId);
+      await other.page.waitForFunction(() => Object.keys(window.VOLBRIK?.players ?? {}).length >= 2, null, { timeout: 15000 });
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+      await player.page.locator('#volbrik_updateImage input[type=file]').setInputFiles({ name: 'again.png', mimeType: 'image/png', buffer: png });
+      const myId = await player.page.evaluate(() => window.VOLBRIK?.user.id);
+      await expect
+        .poll(() => other.page.evaluate((id) => window.VOLBRIK?.players[String(id)]?.picture, myId), { timeout: 15000 })
+        .toBe(`data:image/png;base64,${png.toString('base64')}`);
+      await expect
+        .poll(() => other.page.locator(`[id="${myId}"] .volbrik_picture img`).getAttribute('src'), { timeout: 15000 })
+        .toBe(`data:image/png;base64,${png.toString('base64')}`);
+    } finally {
+      await other.context.close();
+    }
+  });
 });
 
 describe('with the fake social SDK', () => {

@@ -266,10 +266,10 @@ describe('the tour on the game screen', () => {
   it('refuses with its flash while another player plays, but not for a spectator', async () => {
     const { page } = player;
     const gameId = await page.evaluate(() => String(window.VOLBRIK!.Game.info.id));
-    const spectator = await api('', { action: 'addUser', name: 'Spec' });
+    const spectator = await api('', { action: 'addUser', name: 'Watcher' });
     await api(spectator.cookie, { action: 'addUserInGame', gameId, password: null }, 'volbrik_ajax.php');
     await api(spectator.cookie, { action: 'spectatorMode', gameId }, 'volbrik_ajax.php');
-    await page.waitForFunction(() => Object.values(window.VOLBRIK!.players).some((p) => p.name === 'Spec' && Number(p.admin) === -1), null, { timeout: 15000 });
+    await page.waitForFunction(() => Object.values(window.VOLBRIK!.players).some((p) => p.name === 'Watcher' && Number(p.admin) === -1), null, { timeout: 15000 });
     await page.evaluate(() => window.VOLBRIK!.Help.tour());
     await copyFrame(page);
     await page.evaluate(() => window.VOLBRIK!.Help.stop());
