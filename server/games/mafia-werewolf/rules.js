@@ -27,9 +27,13 @@
     var e = byId(id);
     if (e) e.classList.toggle(state, !!on);
   }
+  // The English table leaves the header's phase texts out; every other table has them.
+  var PHASE_TEXT = { nightTime: 'night', dayTime: 'day', wakingUp: 'your turn' };
   function statusText(key) {
     var e = byId('volbrik_statusGame');
-    if (e) e.textContent = V.Message.translate('_' + key);
+    if (!e) return;
+    var table = V.langTable || {};
+    e.textContent = table[key] || !PHASE_TEXT[key] ? V.Message.translate('_' + key) : PHASE_TEXT[key];
   }
   function showSun(on) {
     var e = byId('volbrik_sun');
@@ -115,6 +119,13 @@
     }
     if (over) {
       statusText('GameOver');
+      // 5: the village won, 6: the killers won; a winner may share the win once per game
+      var killer = /_(werewolf|mafioso)$/.test(String(V.user.card || ''));
+      var won = num(V.user.admin) >= 0 && V.user.card && ((p === 5 && !killer) || (p === 6 && killer));
+      if (won && t.won !== info().id && V.Social && V.Social.winFeed) {
+        t.won = info().id;
+        V.Social.winFeed();
+      }
       if (V.Time.clearCountdowns) V.Time.clearCountdowns();
       showSun(false);
       return;
