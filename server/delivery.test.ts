@@ -91,6 +91,38 @@ describe('polling', () => {
     expect(second).toEqual([]);
   });
 
+  // A photo makes every later players update some 40 KB; a player who joins then must still get the next change.
+  it.each([
+    ['keeps cookies', false],
+    ['keeps no cookies', true],
+  ])('after a large picture, a joining player who %s still gets the next picture change', async (_label, dropCookies) => {
+    await start({ engine: undefined });
+    const a = new ProtoClient(server.url);
+    await a.addUser('Alice');
+    const gameId = await a.createGame('Pictures ' + Math.random().toString(36).slice(2, 8));
+    await a.join(gameId);
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30 * 1024, 7)]).toString('base64');
+    const tiny = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await a.send({ action: 'setPicture', picture: ',' + photo });
+    const b = new ProtoClient(server.url);
+    await b.addUser('Bob');
+    const dropSeq = () => {
+      if (dropCookies) for (const k of [...b.jar.keys()]) if (k.startsWith('volbrik_seq')) b.jar.delete(k);
+    };
+    const aliceAs = (m: MessageRecord) => (m.players as { id: string; picture?: string }[] | undefined)?.find((p) => p.id === a.playId)?.picture;
+    await b.join(gameId);
+    dropSeq();
+    await b.poll();
+    dropSeq();
+    expect(b.received.map(aliceAs).filter(Boolean).at(-1)).toBe(`data:image/jpeg;base64,${photo}`);
+    await a.send({ action: 'setPicture', picture: ',' + tiny });
+    for (let i = 0; i < 3; i++) {
+      await b.poll();
+      dropSeq();
+    }
+    expect(b.received.map(aliceAs).filter(Boolean).at(-1)).toBe(`data:image/png;base64,${tiny}`);
+  });
+
   it('applies a stalled request at once and answers it later', async () => {
     await start();
     const { clients, gameId } = await table(1);

@@ -2,14 +2,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform, Volbrik } from '../core/contract/volbrik';
 import { createLocal } from './local';
-import { parseRange, serverAddress } from './range';
+import { DEFAULT_LOCAL_RANGE, parseRange, serverAddress } from './range';
 
 describe('parseRange', () => {
-  it('defaults to port 8080 of 192.168.1.2 to .255 under /volbrik/', () => {
+  // Only the parse of the built-in default is checked here; nothing is sent to it.
+  it('defaults to port 8080 of addresses 2 to 255 of the built-in block, under /volbrik/', () => {
+    const block = DEFAULT_LOCAL_RANGE.slice(0, DEFAULT_LOCAL_RANGE.indexOf('2-255'));
     const targets = parseRange(undefined);
     expect(targets).toHaveLength(254);
-    expect(targets[0]).toEqual({ key: '2', host: '192.168.1.2', port: 8080, base: 'http://192.168.1.2:8080/volbrik/' });
-    expect(targets[253].host).toBe('192.168.1.255');
+    expect(targets[0]).toEqual({ key: '2', host: `${block}2`, port: 8080, base: `http://${block}2:8080/volbrik/` });
+    expect(targets[253].host).toBe(`${block}255`);
   });
 
   it.each([

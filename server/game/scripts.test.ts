@@ -33,8 +33,14 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
     },
   };
   const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  let fragmentHtml = '';
   const document = {
     getElementById: () => null,
+    // the card panel holds the fragment's markup; only its hint attribute is read
+    querySelector: () => {
+      const hint = /data-hint="([^"]*)"/.exec(fragmentHtml)?.[1];
+      return hint ? { getAttribute: () => hint } : null;
+    },
     createElement: () => {
       let text = '';
       return {
@@ -51,14 +57,17 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
   // the rule scripts are plain browser scripts; the client's host runs them the same way
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = (code: string): unknown => new Function('VOLBRIK', 'document', code)(V, document);
-  return { V, calls, notes, run, sent: () => calls.map((c) => c[0]) };
+  const load = (html: string) => {
+    fragmentHtml = html;
+  };
+  return { V, calls, notes, run, load, sent: () => calls.map((c) => c[0]) };
 }
 
 const rules = loadContent().rulesJS;
 const act = (c: ReturnType<typeof fakeClient>, name: string): Fn => (c.V.Action as unknown as Record<string, Fn>)[name];
 const fragment = (card: string) => {
   const html = readFileSync(join(GAME_DIR, 'cards', `${card}.php`), 'utf8');
-  return /<script>([\s\S]*)<\/script>/.exec(html)![1];
+  return /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
 };
 
 describe('the rule script', () => {
@@ -130,5 +139,16 @@ describe('the card fragments', () => {
   it.each(Object.keys(JSON.parse(readFileSync(join(GAME_DIR, 'lang', 'en.json'), 'utf8')) as object))('%s runs against the client', (card) => {
     const c = fakeClient({ status: '1', night: card }, { card });
     expect(() => c.run(fragment(card))).not.toThrow();
+  });
+
+  it('a fragment that only names its hint gets the common night turn from the rule script', () => {
+    const c = fakeClient({ status: '1', night: 'werewolf_classic_seer' }, { card: 'werewolf_classic_seer' });
+    c.load(readFileSync(join(GAME_DIR, 'cards', 'werewolf_classic_seer.php'), 'utf8'));
+    c.run(fragment('werewolf_classic_seer'));
+    c.run(rules);
+    const extra = (c.V.Action.night as Record<string, Fn>).extra;
+    expect(extra).toBeTypeOf('function');
+    extra();
+    expect(c.sent()).toContain('flash');
   });
 });

@@ -171,6 +171,27 @@
     if (cardWakeUp) cardWakeUp();
   };
 
+  // A card's hint joins the wake-up notice when it is on screen, else it flashes.
+  V.Action.cardHint = function (key) {
+    var box = byId('volbrik_popupText');
+    if (!box) {
+      V.Message.flash(key);
+      return;
+    }
+    var line = document.createElement('p');
+    line.className = 'volbrik_cardHint';
+    line.textContent = V.Message.translate(key);
+    box.appendChild(line);
+  };
+  // A card whose fragment only names its hint has the common night turn.
+  var plain = document.querySelector('.volbrik_cardRules[data-hint]');
+  if (plain && !V.Action.night.extra) {
+    var hintKey = plain.getAttribute('data-hint');
+    V.Action.night.extra = function () {
+      V.Action.cardHint(hintKey);
+    };
+  }
+
   V.Update.gameStatus();
   // a page loaded in the middle of this card's turn asks to be woken again
   if (myTurn() && V.temp.awakeFor !== turnKey()) request().nightExtra();

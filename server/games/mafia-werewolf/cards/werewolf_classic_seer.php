@@ -1,21 +1,2 @@
-<div class="volbrik_cardRules" data-card="werewolf_classic_seer" hidden></div>
-<script>
-/* The card's night turn: a hint when it wakes; taps go out as "nightSelect". */
-(function (V) {
-  // the hint joins the wake-up notice when it is on screen, else it flashes
-  function hint(key) {
-    var box = document.getElementById('volbrik_popupText');
-    if (!box) {
-      V.Message.flash(key);
-      return;
-    }
-    var line = document.createElement('p');
-    line.className = 'volbrik_cardHint';
-    line.textContent = V.Message.translate(key);
-    box.appendChild(line);
-  }
-  V.Action.night.extra = function () {
-    hint('_seer_help');
-  };
-})(VOLBRIK);
-</script>
+<div class="volbrik_cardRules" data-card="werewolf_classic_seer" data-hint="_seer_help" hidden></div>
+<!-- The night turn is the common one: the hint joins the wake-up notice, taps go out as "nightSelect". -->
