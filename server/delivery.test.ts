@@ -109,7 +109,7 @@ describe('polling', () => {
     const dropSeq = () => {
       if (dropCookies) for (const k of [...b.jar.keys()]) if (k.startsWith('volbrik_seq')) b.jar.delete(k);
     };
-    const aliceAs = (m: MessageRecord) => (m.players as { id: string; picture?: string }[] | undefined)?.find((p) => p.id === a.playId)?.picture;
+    const aliceAs = (m: MessageRecord) => m.players?.find((p) => p.id === a.playId)?.picture;
     await b.join(gameId);
     dropSeq();
     await b.poll();
@@ -214,6 +214,30 @@ describe('restart', () => {
     expect(b.of('notify').map((m) => m.data)).toEqual(['_gameWillStart', 'tick 1']);
     const rows = (await b.simple({ action: 'getGamesInfo', userId: b.userId })) as { id: string; playing: number }[];
     expect(rows.find((r) => r.id === gameId)?.playing).toBe(1);
+  });
+});
+
+describe('closing', () => {
+  it('leaves a socket request that arrives while the server closes unapplied, for the client to send again', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const ws = await a.openWs(server.wsPort);
+    a.wsSend({ action: 'getAll' });
+    await waitFor(() => a.received.some((m) => m.type === 'update' && m.players !== undefined));
+    const heard = a.received.length;
+    const gone = new Promise<void>((r) => ws.once('close', () => r()));
+    const port = server.port;
+    const closing = server.close();
+    a.wsSend({ action: 'chat', text: 'late', name: 'p0' });
+    await gone;
+    await closing;
+    const answered = a.received.slice(heard).length > 0;
+    await start({ port });
+    await b.poll();
+    await b.poll();
+    // Unanswered, the client sends it again after reconnecting: applied now, it would show twice.
+    expect(chats(b).includes('late')).toBe(answered);
   });
 });
 

@@ -180,6 +180,9 @@ export async function startWsService(o: WsOptions) {
   }
 
   function onFrame(c: Conn, data: RawData, isBinary: boolean): void {
+    // Once closing, an answer could no longer reach the client, which sends again whatever went
+    // unanswered when it connects anew: applying the request now would apply it twice.
+    if (draining || c.ws.readyState !== c.ws.OPEN) return;
     c.lastSeen = o.now();
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (isBinary) return refuse(c, 'binary frames are not understood');

@@ -57,6 +57,17 @@ describe('list update', () => {
     expect(document.getElementById('4')!.querySelector('.volbrik_name')!.textContent).toBe('renamed');
   });
 
+  it('a reused row follows a changed picture, and loses it when the picture goes', () => {
+    const src = () => document.getElementById('2')!.querySelector('.volbrik_picture img')?.getAttribute('src');
+    draw([P('1'), P('2', { picture: 'data:image/jpeg;base64,AAAA' })]);
+    const row = document.getElementById('2');
+    draw([P('1'), P('2', { picture: 'data:image/png;base64,BBBB' })]);
+    expect(document.getElementById('2')).toBe(row);
+    expect(src()).toBe('data:image/png;base64,BBBB');
+    draw([P('1'), P('2', { picture: '' })]);
+    expect(src()).toBeUndefined();
+  });
+
   it('removes rows of players who left, neighbours included', () => {
     draw([P('1'), P('2'), P('3'), P('4'), P('5')]);
     draw([P('1'), P('5')]);

@@ -103,6 +103,22 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     if (code(user.admin) === 1) byId('volbrik_becomeAdmin')?.classList.add('volbrik_hidden');
   }
 
+  const syncPicture = (row: HTMLElement, address: string | undefined) => {
+    const pic = child(row, 'volbrik_picture');
+    if (!pic) return;
+    const img = pic.querySelector('img');
+    if (!address) {
+      img?.remove();
+    } else if (!img) {
+      const fresh = el('img');
+      fresh.alt = '';
+      fresh.src = address;
+      pic.appendChild(fresh);
+    } else if (img.getAttribute('src') !== address) {
+      img.src = address;
+    }
+  };
+
   const list: Pick<UpdateTable, 'players' | 'addPlayerHTML' | 'insertPlayerAdd' | 'userColors'> = {
     userColors: USER_COLORS,
 
@@ -192,6 +208,8 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         if (row && !row.classList.contains('volbrik_player')) row = null;
         if (row) {
           row.classList.remove('volbrik_spectator', 'volbrik_dead');
+          // A player may change his picture at any time; the row follows it.
+          syncPicture(row, ctx.Add.getPicture(p));
         } else {
           row = ctx.Update.addPlayerHTML(ctx.Add.getPicture(p), admin > -1);
           row.id = id;
