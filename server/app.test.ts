@@ -153,12 +153,12 @@ describe('hosting page', () => {
   });
 
   it.each([
-    [{}, 'en', ['cp/en.json']],
+    [{}, 'en', ['cp/en.json', 'en.json']],
     [{ 'Accept-Language': 'es-ES,es;q=0.9' }, 'es', ['cp/es2.json']],
     [{ 'Accept-Language': 'fr;q=0.9, nl;q=0.8, en;q=0.1' }, 'nl', ['cp/en.json', 'nl.json']],
     [{ 'Accept-Language': 'zh-TW' }, 'zh-tw', ['cp/en.json', 'zh-tw.json']],
     [{ 'Accept-Language': 'nb-NO' }, 'no', ['cp/en.json', 'no.json']],
-    [{ 'Accept-Language': 'de, fr' }, 'en', ['cp/en.json']],
+    [{ 'Accept-Language': 'de, fr' }, 'en', ['cp/en.json', 'en.json']],
     [{ 'Accept-Language': 'es;q=0, ca' }, 'ca', ['cp/en.json', 'ca.json']],
   ])('with %j speaks %s', async (headers, lang, tables) => {
     const r = await raw('GET', '/volbrik/', headers);

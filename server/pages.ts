@@ -41,7 +41,8 @@ export function langFromAccept(header: string | undefined): string | undefined {
 /** The translation tables a language loads, in order: its defining table, then its merging one. */
 export function langTables(lang: string): string[] {
   if (lang === 'es') return ['cp/es2.json'];
-  if (lang === 'en' || !LANGUAGES.has(lang)) return ['cp/en.json'];
+  // English completes its short defining table with its own merging table.
+  if (lang === 'en' || !LANGUAGES.has(lang)) return ['cp/en.json', 'en.json'];
   return ['cp/en.json', `${lang}.json`];
 }
 

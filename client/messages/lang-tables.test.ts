@@ -210,7 +210,7 @@ describe('defining tables', () => {
 
 describe('the lang folder', () => {
   it('holds exactly the defining and merging tables', () => {
-    expect(readdirSync(LANG_DIR).sort()).toEqual([...MERGING.map((l) => `${l}.json`), 'cp'].sort());
+    expect(readdirSync(LANG_DIR).sort()).toEqual([...MERGING.map((l) => `${l}.json`), 'en.json', 'cp'].sort());
     expect(readdirSync(join(LANG_DIR, 'cp')).sort()).toEqual(['en.json', 'es.json', 'es2.json']);
   });
 });
@@ -333,5 +333,19 @@ describe.each(['es', ...MERGING])('help texts %s', (code) => {
     const table = load();
     const source = english();
     expect(Object.keys(source).filter((key) => table[key] === source[key])).toEqual([]);
+  });
+});
+
+// English users load cp/en.json and then en.json, which gives the keys the short English table
+// leaves out, so no English screen shows a bare key.
+describe('the English completion table', () => {
+  const en = JSON.parse(readFileSync(join(LANG_DIR, 'cp', 'en.json'), 'utf8')) as Record<string, string>;
+  const extra = JSON.parse(readFileSync(join(LANG_DIR, 'en.json'), 'utf8')) as Record<string, string>;
+  it('adds only keys the defining table lacks, each with a text', () => {
+    expect(Object.keys(extra).filter((k) => k in en)).toEqual([]);
+    expect(Object.entries(extra).filter(([, t]) => typeof t !== 'string' || !t.trim())).toEqual([]);
+  });
+  it('together with the defining table covers every key of the merging tables', () => {
+    expect(MERGING_KEYS.filter((k) => !(k in en) && !(k in extra))).toEqual([]);
   });
 });

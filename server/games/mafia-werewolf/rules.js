@@ -27,13 +27,9 @@
     var e = byId(id);
     if (e) e.classList.toggle(state, !!on);
   }
-  // The English table leaves the header's phase texts out; every other table has them.
-  var PHASE_TEXT = { nightTime: 'night', dayTime: 'day', wakingUp: 'your turn' };
   function statusText(key) {
     var e = byId('volbrik_statusGame');
-    if (!e) return;
-    var table = V.langTable || {};
-    e.textContent = table[key] || !PHASE_TEXT[key] ? V.Message.translate('_' + key) : PHASE_TEXT[key];
+    if (e) e.textContent = V.Message.translate('_' + key);
   }
   function showSun(on) {
     var e = byId('volbrik_sun');
