@@ -1,11 +1,12 @@
 // The game server's WebSocket fan-out: 1,000 players in 100 games, time from a chat line sent by one
 // player to its arrival at the last player of that game, against a bare `ws` broadcast to the same
-// clients in the same run.
+// clients in the same run. The players run on a thread of their own, the same code for both servers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { echoEngine, ProtoClient } from '../server/test-kit';
 
@@ -16,44 +17,54 @@ const ROUNDS = 40;
 const WARMUP = 5;
 const GOAL = 2;
 
-interface Table {
-  sockets: WebSocket[];
-  /** Round of the line each seat saw last. */
-  seen: number[];
+interface SeatPlan {
+  url: string;
+  cookie?: string;
+  /** Sent once the socket is open (the game server's "getAll"). */
+  hello?: string;
+  /** Fields of the line this seat sends; "text" is added per round. */
+  line: Record<string, string>;
 }
+
+interface ClientPlan {
+  tables: SeatPlan[][];
+  rounds: number;
+  warmup: number;
+}
+
+type FromClients = { kind: 'ready' } | { kind: 'times'; times: number[] };
+type ToClients = { kind: 'go' } | { kind: 'close' };
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-/** Sends one line per table at once, ROUNDS times, and answers each table's time to its last seat. */
-async function measure(tables: Table[], send: (t: number, sender: number, round: number) => void): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 1; round <= WARMUP + ROUNDS; round++) {
-    const started = new Map<number, number>();
-    const done = tables.map(
-      (table, t) =>
-        new Promise<void>((resolve) => {
-          const check = () => {
-            if (table.seen.every((r) => r >= round)) {
-              if (round > WARMUP) times.push(performance.now() - (started.get(t) ?? 0));
-              resolve();
-              return true;
-            }
-            return false;
-          };
-          const timer = setInterval(() => {
-            if (check()) clearInterval(timer);
-          }, 1);
-        }),
-    );
-    tables.forEach((_, t) => {
-      started.set(t, performance.now());
-      send(t, round % SEATS, round);
+/** Runs the players on their own thread and answers each table's time to its last seat, sorted. */
+async function measure(tables: SeatPlan[][], beforeStart?: () => Promise<void>): Promise<number[]> {
+  const plan: ClientPlan = { tables, rounds: ROUNDS, warmup: WARMUP };
+  const worker = new Worker(new URL('./fanout-clients.mjs', import.meta.url), { workerData: plan });
+  const next = () =>
+    new Promise<FromClients>((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      worker.once('error', onError);
+      worker.once('message', (m: FromClients) => {
+        worker.off('error', onError);
+        resolve(m);
+      });
     });
-    await Promise.all(done);
+  try {
+    const ready = await next();
+    if (ready.kind !== 'ready') throw new Error('the players did not connect');
+    await beforeStart?.();
+    worker.postMessage({ kind: 'go' } satisfies ToClients);
+    const result = await next();
+    if (result.kind !== 'times') throw new Error('the players sent no times');
+    worker.postMessage({ kind: 'close' } satisfies ToClients);
+    await new Promise<void>((r) => worker.once('exit', () => r()));
+    return result.times.sort((a, b) => a - b);
+  } finally {
+    void worker.terminate();
   }
-  return times.sort((a, b) => a - b);
 }
 
 async function gameServer(): Promise<{ times: number[]; close: () => Promise<void> }> {
@@ -67,47 +78,26 @@ async function gameServer(): Promise<{ times: number[]; close: () => Promise<voi
     log: () => undefined,
     limits: { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6, chatPerMinute: 1e6, requestsPerSecond: 1e6 },
   });
-  const tables: Table[] = [];
-  const clients: ProtoClient[][] = [];
+  const tables: SeatPlan[][] = [];
   for (let g = 0; g < GAMES; g++) {
     const seats = Array.from({ length: SEATS }, () => new ProtoClient(server.url));
     await Promise.all(seats.map((c, i) => c.addUser(`g${g}s${i}`)));
     const id = await seats[0].createGame(`Bench ${g}`);
     await Promise.all(seats.map((c) => c.join(id)));
-    clients.push(seats);
-  }
-  for (const seats of clients) {
-    const table: Table = { sockets: [], seen: seats.map(() => 0) };
-    await Promise.all(
-      seats.map(async (c, i) => {
-        const ws = await new Promise<WebSocket>((resolve, reject) => {
-          const w = new WebSocket(`ws://127.0.0.1:${server.wsPort}/volbrik/volbrik_websocket.php`, { headers: { cookie: c.cookieHeader() }, perMessageDeflate: false });
-          w.once('open', () => resolve(w));
-          w.once('error', reject);
-        });
-        ws.on('message', (data) => {
-          for (const piece of data.toString().split('|')) {
-            if (!piece) continue;
-            const m = JSON.parse(piece) as { type: string; text?: string };
-            if (m.type === 'chat' && m.text) table.seen[i] = Math.max(table.seen[i], Number(m.text.slice(1)));
-          }
-        });
-        ws.send(JSON.stringify({ action: 'getAll', gameId: c.gameId, playId: c.playId }));
-        table.sockets[i] = ws;
-      }),
+    tables.push(
+      seats.map((c) => ({
+        url: `ws://127.0.0.1:${server.wsPort}/volbrik/volbrik_websocket.php`,
+        cookie: c.cookieHeader(),
+        hello: JSON.stringify({ action: 'getAll', gameId: c.gameId, playId: c.playId }),
+        line: { action: 'chat', name: 'b', gameId: String(c.gameId), playId: String(c.playId) },
+      })),
     );
-    tables.push(table);
   }
   // Let the first full updates settle before timing.
-  await new Promise((r) => setTimeout(r, 500));
-  const times = await measure(tables, (t, sender, round) => {
-    const c = clients[t][sender];
-    tables[t].sockets[sender].send(JSON.stringify({ action: 'chat', text: 'r' + round, name: 'b', gameId: c.gameId, playId: c.playId }));
-  });
+  const times = await measure(tables, () => new Promise((r) => setTimeout(r, 500)));
   return {
     times,
     close: async () => {
-      for (const t of tables) for (const ws of t.sockets) ws.terminate();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -130,32 +120,14 @@ async function bareBroadcast(): Promise<{ times: number[]; close: () => Promise<
       for (const peer of groups.get(g) ?? []) peer.send(text);
     });
   });
-  const tables: Table[] = [];
-  for (let g = 0; g < GAMES; g++) {
-    const table: Table = { sockets: [], seen: Array.from({ length: SEATS }, () => 0) };
-    await Promise.all(
-      table.seen.map(async (_, i) => {
-        const ws = await new Promise<WebSocket>((resolve, reject) => {
-          const w = new WebSocket(`ws://127.0.0.1:${port}/?g=${g}`, { perMessageDeflate: false });
-          w.once('open', () => resolve(w));
-          w.once('error', reject);
-        });
-        ws.on('message', (data) => {
-          const m = JSON.parse(data.toString()) as { type: string; text?: string };
-          if (m.type === 'chat' && m.text) table.seen[i] = Math.max(table.seen[i], Number(m.text.slice(1)));
-        });
-        table.sockets[i] = ws;
-      }),
-    );
-    tables.push(table);
-  }
-  const times = await measure(tables, (t, sender, round) => {
-    tables[t].sockets[sender].send(JSON.stringify({ type: 'chat', text: 'r' + round }));
-  });
+  const tables: SeatPlan[][] = Array.from({ length: GAMES }, (_, g) =>
+    Array.from({ length: SEATS }, () => ({ url: `ws://127.0.0.1:${port}/?g=${g}`, line: { type: 'chat' } })),
+  );
+  const times = await measure(tables);
   return {
     times,
     close: async () => {
-      for (const t of tables) for (const ws of t.sockets) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
     },
   };
