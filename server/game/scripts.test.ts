@@ -146,7 +146,7 @@ describe('the card fragments', () => {
     c.load(readFileSync(join(GAME_DIR, 'cards', 'werewolf_classic_seer.php'), 'utf8'));
     c.run(fragment('werewolf_classic_seer'));
     c.run(rules);
-    const extra = (c.V.Action.night).extra;
+    const extra = c.V.Action.night.extra;
     expect(extra).toBeTypeOf('function');
     extra();
     expect(c.sent()).toContain('flash');
