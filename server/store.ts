@@ -2,9 +2,7 @@
 // Every statement takes its values as parameters; nothing from outside is pasted into SQL.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 export interface UserRow {
   id: string;
@@ -64,59 +62,12 @@ function likePattern(text: string): string {
 
 export type Store = ReturnType<typeof openStore>;
 
-// A checkpoint copies the write-ahead log into the database and syncs it: tens of milliseconds
-// after a busy spell, which would stall every socket of the server if the committing connection
-// did it. A thread of its own does it with a connection of its own; a passive checkpoint never
-// blocks the writer. Under steady writing a passive one may never catch up, so the log could
-// grow without end: past a bound, one checkpoint waits for the writer and starts the log anew.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => {
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r && r.log > workerData.maxPages) db.pragma('wal_checkpoint(RESTART)');
-  } catch {
-    // Busy or gone: the next turn tries again.
-  }
-}, workerData.every);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-function startCheckpointer(file: string, onLost: () => void): Worker | undefined {
-  try {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, every: 100, maxPages: 8000 } });
-    w.once('error', onLost);
-    w.once('exit', onLost);
-    w.unref();
-    return w;
-  } catch {
-    return undefined;
-  }
-}
-
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'volbrik.db');
-  const db = new Database(file);
+  const db = new Database(join(dataDir, 'volbrik.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  // A log that grew in a busy spell shrinks back once it starts anew.
-  db.pragma('journal_size_limit = 8388608');
-  let closed = false;
-  // Without the checkpointer (it failed or ended), the writer checkpoints by itself again.
-  const checkpointer = startCheckpointer(file, () => {
-    if (!closed) db.pragma('wal_autocheckpoint = 1000');
-  });
-  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
   db.exec(`
     CREATE TABLE IF NOT EXISTS users(
       id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', email TEXT, lang TEXT,
@@ -258,9 +209,6 @@ export function openStore(dataDir: string) {
     },
     latestMissingKeys: (limit: number) => q.missingLatest.all(limit),
     close(): void {
-      if (closed) return;
-      closed = true;
-      checkpointer?.postMessage('stop');
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {
