@@ -69,6 +69,8 @@ async function newPlayer(name: string, gameId?: string): Promise<{ context: Brow
   const page = await context.newPage();
   await page.goto(server.url);
   await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
+  // the server creates games only for registered users: wait for the page's "addUser"
+  await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 15000 });
   let id = gameId;
   if (!id) {
     id = String(

@@ -56,6 +56,8 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 }
 
 async function createGame(page: Page, name: string): Promise<string> {
+  // the server creates games only for registered users: wait for the page's "addUser"
+  await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 15000 });
   return String(
     await page.evaluate(
       async ([u, n]) => {
