@@ -96,6 +96,7 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
   try {
     await page.goto(server.url);
     await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
+    await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 15000 });
     const gameId = String(
       await page.evaluate(
         async ([u, n]) => {
