@@ -170,7 +170,14 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
         panel.addEventListener('keydown', keepEnter);
         panel.appendChild(picker);
         form.appendChild(panel);
-        import('emoji-picker-element').catch((err: unknown) => env.win().volbrik_debug?.('emoji picker: ' + String(err)));
+        import('emoji-picker-element').catch((err: unknown) => {
+          // the page may be gone by the time the import fails
+          try {
+            env.win().volbrik_debug?.('emoji picker: ' + String(err));
+          } catch {
+            /* nothing left to report to */
+          }
+        });
       }
       panel.hidden = false;
       button.setAttribute('aria-expanded', 'true');
