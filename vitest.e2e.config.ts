@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 2,
     minWorkers: 1,
   },
 });

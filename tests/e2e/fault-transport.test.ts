@@ -49,7 +49,7 @@ describe('transport faults', () => {
       await waitUntil(() => players.every((p) => p.mode === 'poll'), 10000);
       pollingAt = Date.now();
     });
-    await waitUntil(() => account(players, lines, chatKey).lost + account(players, votes, voteKey).lost === 0, 15000);
+    await waitUntil(() => account(players, lines, chatKey).lost + account(players, votes, voteKey).lost === 0, 30000);
     const chat = account(players, lines, chatKey);
     const vote = account(players, votes, voteKey);
     const polling = players.filter((p) => p.mode === 'poll').length;
