@@ -88,6 +88,11 @@ export function flush(call: Call): void {
       if (withCard || call.userDirty.has(s.playId)) msg.user = userView(s, call.content, withCard);
       call.out.push({ to: [s.playId], msg });
     }
-    if (call.extras.has(s.playId)) call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });
+    if (call.extras.has(s.playId)) {
+      call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });
+      // Falling asleep makes a client forget the others' cards; the list after the wake-up tells
+      // the holders again whom they know, before their turn is drawn and their night chat sorted.
+      call.out.push({ to: [s.playId], msg: { type: 'update', gameId: state.id, players: playersView(g, s) } });
+    }
   }
 }

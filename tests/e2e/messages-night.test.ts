@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 describe('night chat', () => {
-  it("reaches the other werewolf's screen and no villager's screen or storage", async () => {
+  it("reaches the other werewolf's night pane and no villager's screen or storage", async () => {
     const master = seats[0].page;
     await master.evaluate((wolf) => window.VOLBRIK?.Server.request.saveCards({ [wolf]: 2, werewolf_classic_villager: 2 }), WOLF);
     // Two wolves need a fifth seat, which a bot takes; deal again until both wolves are people.
@@ -50,7 +50,7 @@ describe('night chat', () => {
     const line = 'take the baker tonight';
     await wolves[0].page.evaluate((text) => window.VOLBRIK?.Server.request.chat(text), line);
     await wolves[1].page.waitForFunction(
-      (text) => !!document.getElementById('volbrik_consoleLog')?.textContent?.includes(text),
+      (text) => !!document.querySelector('.volbrik_chatPane.volbrik_night')?.textContent?.includes(text),
       line,
       { timeout: 15000 },
     );
