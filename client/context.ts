@@ -7,6 +7,7 @@ import type { AddModule } from './core/contract/table';
 import type { MessageModule } from './core/contract/messages';
 import type { EventsModule } from './core/contract/interaction';
 import { browserPlatform } from './core/platform';
+import { blankContext } from './core/state';
 import { createUtil } from './core/util';
 import { createServer } from './core/server';
 import { createRequest } from './core/request';
@@ -47,21 +48,7 @@ export interface ContextOptions {
  */
 export function createContext(options: ContextOptions): Volbrik {
   const platform = options.platform ?? browserPlatform();
-  const ctx = {
-    path: options.path,
-    path_static: options.path_static,
-    config: {},
-    lang: 'en',
-    user: {},
-    Game: { info: {}, wakeUpTime: 0, playing: () => false },
-    players: {},
-    cards: {},
-    temp: {},
-    cardLoading: false,
-    touch: false,
-    facebook: false,
-    langTable: {},
-  } as unknown as Volbrik;
+  const ctx = blankContext(options.path, options.path_static);
 
   ctx.Util = createUtil(ctx, platform);
   ctx.Server = createServer(ctx, platform) as ServerModule;

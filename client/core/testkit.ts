@@ -1,6 +1,7 @@
 // Test doubles for the platform seams, and a context holding the core's real modules with
 // the other areas replaced by spies.
 import { vi } from 'vitest';
+import { blankContext } from './state';
 import { Window as HappyWindow } from 'happy-dom';
 import type { Platform, Volbrik } from './contract/volbrik';
 import { createUtil } from './util';
@@ -214,21 +215,8 @@ export function rig(options: RigOptions = {}): Rig {
     XMLHttpRequest: FakeXHR as unknown as typeof XMLHttpRequest,
     storage,
   };
-  const ctx = {
-    path: '/volbrik/',
-    path_static: '/volbrik/',
-    config: options.config ?? { websocket_server: 1, websocket_autoload: 1 },
-    lang: 'en',
-    user: {},
-    Game: { info: {}, wakeUpTime: 0, playing: () => false },
-    players: {},
-    cards: {},
-    temp: {},
-    cardLoading: false,
-    touch: false,
-    facebook: false,
-    langTable: {},
-  } as unknown as Volbrik;
+  const ctx = blankContext('/volbrik/', '/volbrik/');
+  ctx.config = options.config ?? { websocket_server: 1, websocket_autoload: 1 };
   ctx.Util = createUtil(ctx, platform);
   ctx.Server = createServer(ctx, platform) as ServerModule;
   ctx.Server.request = createRequest(ctx, platform);
