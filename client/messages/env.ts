@@ -14,7 +14,13 @@ export function messagesEnv(platform?: Platform): MessagesEnv {
   return {
     win: () => platform?.window ?? window,
     doc: () => platform?.document ?? document,
-    later: (fn, ms) => (platform ? platform.setTimeout(fn, ms) : setTimeout(fn, ms)),
+    // A timer that outlives its page (a closed view, a torn-down test page) does nothing.
+    later: (fn, ms) =>
+      platform
+        ? platform.setTimeout(fn, ms)
+        : setTimeout(() => {
+            if (typeof document !== 'undefined') fn();
+          }, ms),
     cancel: (handle) => {
       if (handle === undefined) return;
       if (platform) platform.clearTimeout(handle);
