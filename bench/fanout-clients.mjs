@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-/** @type {{ tables: { url: string, cookie?: string, hello?: string, line: Record<string, string> }[][], rounds: number, warmup: number }} */
+/** @type {{ tables: { url: string, cookie?: string, hello?: string, line: Record<string, string> }[][], rounds: number, warmup: number, turn: number }} */
 const plan = workerData;
 const port = parentPort;
 /** @type {number[]} */
@@ -24,7 +24,10 @@ function onText(table, i, text) {
     if (!piece) continue;
     const m = JSON.parse(piece);
     if (m.type !== 'chat' || !m.text) continue;
-    const r = Number(m.text.slice(1));
+    // Lines of an earlier turn can come again to a new socket: they are not this turn's rounds.
+    const [turn, round] = m.text.split('r');
+    if (Number(turn) !== plan.turn) continue;
+    const r = Number(round);
     const before = table.seen[i];
     if (r <= before) continue;
     table.seen[i] = r;
@@ -68,7 +71,7 @@ for (let round = 1; round <= plan.warmup + plan.rounds; round++) {
           table.done = resolve;
           table.started = performance.now();
           const sender = round % table.sockets.length;
-          table.sockets[sender].send(JSON.stringify({ ...plan.tables[t][sender].line, text: 'r' + round }));
+          table.sockets[sender].send(JSON.stringify({ ...plan.tables[t][sender].line, text: plan.turn + 'r' + round }));
         }),
     ),
   );

@@ -13,6 +13,8 @@ import { echoEngine, ProtoClient } from '../server/test-kit';
 const GAMES = 100;
 const SEATS = 10;
 const ROUNDS = 40;
+/** Measurements per side, taken in turn. */
+const TURNS = 3;
 /** Rounds run first and not counted, so neither side is timed while the JIT warms up. */
 const WARMUP = 5;
 const GOAL = 2;
@@ -30,6 +32,8 @@ interface ClientPlan {
   tables: SeatPlan[][];
   rounds: number;
   warmup: number;
+  /** Marks this measurement's lines apart from an earlier one's. */
+  turn: number;
 }
 
 type FromClients = { kind: 'ready' } | { kind: 'times'; times: number[] };
@@ -40,8 +44,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs the players on their own thread and answers each table's time to its last seat, sorted. */
-async function measure(tables: SeatPlan[][], beforeStart?: () => Promise<void>): Promise<number[]> {
-  const plan: ClientPlan = { tables, rounds: ROUNDS, warmup: WARMUP };
+async function measure(tables: SeatPlan[][], turn: number, beforeStart?: () => Promise<void>): Promise<number[]> {
+  const plan: ClientPlan = { tables, rounds: ROUNDS, warmup: WARMUP, turn };
   const worker = new Worker(new URL('./fanout-clients.mjs', import.meta.url), { workerData: plan });
   const next = () =>
     new Promise<FromClients>((resolve, reject) => {
@@ -67,7 +71,14 @@ async function measure(tables: SeatPlan[][], beforeStart?: () => Promise<void>):
   }
 }
 
-async function gameServer(): Promise<{ times: number[]; close: () => Promise<void> }> {
+interface Contender {
+  tables: SeatPlan[][];
+  /** Runs before the players start (the game server lets the first full updates settle). */
+  settle?: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+async function gameServer(): Promise<Contender> {
   const dataDir = mkdtempSync(join(tmpdir(), 'volbrik-bench-'));
   const server = await startServer({
     port: 0,
@@ -93,10 +104,10 @@ async function gameServer(): Promise<{ times: number[]; close: () => Promise<voi
       })),
     );
   }
-  // Let the first full updates settle before timing.
-  const times = await measure(tables, () => new Promise((r) => setTimeout(r, 500)));
   return {
-    times,
+    tables,
+    // Let the first full updates settle before timing.
+    settle: () => new Promise((r) => setTimeout(r, 500)),
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -105,7 +116,7 @@ async function gameServer(): Promise<{ times: number[]; close: () => Promise<voi
 }
 
 /** The same fan-out with nothing but `ws`: a frame from one client goes to its table's sockets. */
-async function bareBroadcast(): Promise<{ times: number[]; close: () => Promise<void> }> {
+async function bareBroadcast(): Promise<Contender> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const port = (wss.address() as AddressInfo).port;
@@ -123,9 +134,8 @@ async function bareBroadcast(): Promise<{ times: number[]; close: () => Promise<
   const tables: SeatPlan[][] = Array.from({ length: GAMES }, (_, g) =>
     Array.from({ length: SEATS }, () => ({ url: `ws://127.0.0.1:${port}/?g=${g}`, line: { type: 'chat' } })),
   );
-  const times = await measure(tables);
   return {
-    times,
+    tables,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -134,10 +144,22 @@ async function bareBroadcast(): Promise<{ times: number[]; close: () => Promise<
 }
 
 export async function run(): Promise<string[]> {
-  const bare = await bareBroadcast();
-  await bare.close();
-  const game = await gameServer();
-  await game.close();
+  const bareServer = await bareBroadcast();
+  const gameServerUp = await gameServer();
+  // Turns taken in alternation, so that a change in the machine's load falls on both sides.
+  const bare = { times: [] as number[] };
+  const game = { times: [] as number[] };
+  try {
+    for (let turn = 0; turn < TURNS; turn++) {
+      bare.times.push(...(await measure(bareServer.tables, turn, bareServer.settle)));
+      game.times.push(...(await measure(gameServerUp.tables, turn, gameServerUp.settle)));
+    }
+  } finally {
+    await bareServer.close();
+    await gameServerUp.close();
+  }
+  bare.times.sort((a, b) => a - b);
+  game.times.sort((a, b) => a - b);
   const b50 = percentile(bare.times, 50);
   const b99 = percentile(bare.times, 99);
   const g50 = percentile(game.times, 50);
@@ -145,7 +167,7 @@ export async function run(): Promise<string[]> {
   const ratio50 = g50 / b50;
   const ratio99 = g99 / b99;
   return [
-    `server fan-out, ${GAMES * SEATS} WebSocket players in ${GAMES} games, ${ROUNDS} rounds (after ${WARMUP} unmeasured) of one line per game at once:`,
+    `server fan-out, ${GAMES * SEATS} WebSocket players in ${GAMES} games, ${TURNS}x${ROUNDS} rounds (each after ${WARMUP} unmeasured) of one line per game at once:`,
     `  p50 ${ratio50.toFixed(2)}x the bare ws broadcast, p99 ${ratio99.toFixed(2)}x (goal: p99 at most ${GOAL}x) ${ratio99 <= GOAL ? 'ok' : 'OVER GOAL'}`,
     `  (this run: game server p50 ${g50.toFixed(1)} ms, p99 ${g99.toFixed(1)} ms; bare ws p50 ${b50.toFixed(1)} ms, p99 ${b99.toFixed(1)} ms)`,
   ];

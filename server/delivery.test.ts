@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './contract';
@@ -214,6 +215,35 @@ describe('restart', () => {
     expect(b.of('notify').map((m) => m.data)).toEqual(['_gameWillStart', 'tick 1']);
     const rows = (await b.simple({ action: 'getGamesInfo', userId: b.userId })) as { id: string; playing: number }[];
     expect(rows.find((r) => r.id === gameId)?.playing).toBe(1);
+  });
+});
+
+describe('storage', () => {
+  it('keeps a line to many players once, until every one of them confirmed it', async () => {
+    await start();
+    const { clients, gameId } = await table(3);
+    const [a, b, c] = clients;
+    // The joins' full updates are out of the way first.
+    for (const x of clients) await x.poll();
+    const db = new Database(join(dataDir, 'volbrik.db'), { readonly: true });
+    const rows = () =>
+      db.prepare<[number], { recipients: string }>("SELECT recipients FROM messages WHERE game = ? AND msg LIKE '%to all%'").all(Number(gameId));
+    try {
+      await a.send({ action: 'chat', text: 'to all', name: 'p0' });
+      await waitFor(() => rows().length > 0);
+      expect(rows().map((r) => (JSON.parse(r.recipients) as string[]).length)).toEqual([3]);
+      await a.poll();
+      await b.poll();
+      await b.poll();
+      await waitFor(() => false, 400).catch(() => undefined);
+      expect(rows()).toHaveLength(1);
+      await c.poll();
+      await c.poll();
+      await waitFor(() => rows().length === 0);
+    } finally {
+      db.close();
+    }
+    expect(chats(c)).toEqual(['to all']);
   });
 });
 

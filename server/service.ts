@@ -14,18 +14,20 @@ import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types
 import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
 import type { Limits } from './limits';
 import { nameKey, type Store } from './store';
-import { encodeMessage } from './wire';
+import { encodeMessage, joinStream } from './wire';
 
 export interface Entry {
   seq: number;
   text: string;
+  /** The text as bytes, made once for all the sockets a message goes to. */
+  bytes?: Buffer;
 }
 
 /** A live WebSocket bound to one player of one game. */
 export interface WsPeer {
   readonly userId: string;
-  /** Sends the messages as one frame; the peer confirms `mark` later through `confirm`. */
-  push(texts: string[], mark: number): void;
+  /** Sends one frame of messages; the peer confirms `mark` later through `confirm`. */
+  push(frame: string | Buffer, mark: number): void;
   /** Another connection of the same player took over. */
   replaced(): void;
   /** Asks the other end to confirm what it got; `done` runs on the answer or after a short wait. */
@@ -226,10 +228,11 @@ export function createGameService(o: ServiceOptions) {
       const msg: MessageRecord = { ...env.msg, seq };
       if (msg.gameId === undefined) msg.gameId = String(g.id);
       const entry = { seq, text: encodeMessage(msg) };
+      // Stored once, whatever the number of players it goes to.
+      const plays = boxes.map((b) => b.play);
+      write(() => store.addMessage(g.id, seq, plays, entry.text));
       for (const box of boxes) {
-        const play = box.play;
         box.entries.push(entry);
-        write(() => store.outboxInsert(g.id, play, seq, entry.text));
         filed.push({ box, entry });
       }
     }
@@ -258,12 +261,13 @@ export function createGameService(o: ServiceOptions) {
     }
     box.entries = [];
     const play = box.play;
-    write(() => store.outboxClear(g.id, play));
+    const dropped = g.seq;
+    write(() => store.raiseMark(g.id, play, dropped));
     for (const m of msgs) {
       const seq = ++g.seq;
       const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
       box.entries.push(entry);
-      write(() => store.outboxInsert(g.id, play, seq, entry.text));
+      write(() => store.addMessage(g.id, seq, [play], entry.text));
     }
     saveLater(g, undefined);
     if (box.ws) box.ws.offered = Math.min(box.ws.offered, box.acked);
@@ -276,13 +280,18 @@ export function createGameService(o: ServiceOptions) {
       unbindWs(box, ws.peer);
       return;
     }
-    const fresh = box.entries.filter((e) => e.seq > ws.offered);
-    if (!fresh.length) return;
-    ws.offered = fresh[fresh.length - 1].seq;
-    ws.peer.push(
-      fresh.map((e) => e.text),
-      ws.offered,
-    );
+    const list = box.entries;
+    let i = list.length;
+    while (i > 0 && list[i - 1].seq > ws.offered) i--;
+    if (i === list.length) return;
+    ws.offered = list[list.length - 1].seq;
+    let frame: string | Buffer;
+    if (i === list.length - 1) {
+      // The common case, one new message for many sockets: its bytes are made once.
+      const e = list[i];
+      frame = e.bytes ??= Buffer.from(e.text);
+    } else frame = joinStream(list.slice(i).map((e) => e.text));
+    ws.peer.push(frame, ws.offered);
   }
 
   function ack(box: Mailbox, seq: number): void {
@@ -310,8 +319,17 @@ export function createGameService(o: ServiceOptions) {
     flushWrites();
     const list = [...pendingAcks.values()];
     pendingAcks.clear();
+    const touched = new Set(list.map((a) => a.game));
     store.transaction(() => {
-      for (const a of list) store.outboxAck(a.game, a.play, a.seq);
+      for (const a of list) store.raiseMark(a.game, a.play, a.seq);
+      // A message goes once every seat it was for is past it: below the oldest one still owed.
+      for (const id of touched) {
+        const g = games.get(id);
+        if (!g) continue;
+        let floor = g.seq + 1;
+        for (const box of g.boxes.values()) if (box.entries.length && box.entries[0].seq < floor) floor = box.entries[0].seq;
+        store.trimMessages(id, floor);
+      }
     });
   }
 
@@ -509,7 +527,8 @@ export function createGameService(o: ServiceOptions) {
           const box = g.boxes.get(play);
           if (box) {
             box.entries = [];
-            write(() => store.outboxClear(g.id, play));
+            const upto = g.seq;
+            write(() => store.raiseMark(g.id, play, upto));
             g.boxes.delete(play);
           }
         }

@@ -1,4 +1,5 @@
-// SQLite storage: users, games (engine state as JSON), seats, per-player outboxes, error reports.
+// SQLite storage: users, games (engine state as JSON), seats, the messages still owed to players,
+// error reports.
 // Every statement takes its values as parameters; nothing from outside is pasted into SQL.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -62,6 +63,24 @@ function likePattern(text: string): string {
 
 export type Store = ReturnType<typeof openStore>;
 
+/** Data of an older server kept one row per seat and message: each message is folded into one. */
+function migrateOutbox(db: Database.Database): void {
+  const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get();
+  if (!old) return;
+  db.transaction(() => {
+    const rows = db.prepare<[], OutboxRow>('SELECT game, play, seq, msg FROM outbox ORDER BY game, seq, play').all();
+    const insert = db.prepare('INSERT OR REPLACE INTO messages(game, seq, recipients, msg) VALUES (?, ?, ?, ?)');
+    let i = 0;
+    while (i < rows.length) {
+      const { game, seq, msg } = rows[i];
+      const plays: string[] = [];
+      while (i < rows.length && rows[i].game === game && rows[i].seq === seq) plays.push(rows[i++].play);
+      insert.run(game, seq, JSON.stringify(plays), msg);
+    }
+    db.exec('DROP TABLE outbox');
+  })();
+}
+
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'volbrik.db'));
@@ -82,9 +101,14 @@ export function openStore(dataDir: string) {
       game INTEGER NOT NULL, user TEXT NOT NULL, play TEXT NOT NULL,
       PRIMARY KEY(game, user)) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS players_user ON players(user);
-    CREATE TABLE IF NOT EXISTS outbox(
-      game INTEGER NOT NULL, play TEXT NOT NULL, seq INTEGER NOT NULL, msg TEXT NOT NULL,
-      PRIMARY KEY(game, play, seq)) WITHOUT ROWID;
+    -- A message is stored once, with the seats it goes to (a JSON list); each seat's mark says
+    -- up to which number nothing is owed to it any more.
+    CREATE TABLE IF NOT EXISTS messages(
+      game INTEGER NOT NULL, seq INTEGER NOT NULL, recipients TEXT NOT NULL, msg TEXT NOT NULL,
+      PRIMARY KEY(game, seq)) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS marks(
+      game INTEGER NOT NULL, play TEXT NOT NULL, upto INTEGER NOT NULL,
+      PRIMARY KEY(game, play)) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS errors(
       id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, user TEXT, page TEXT, ip TEXT,
       text TEXT NOT NULL);
@@ -92,6 +116,8 @@ export function openStore(dataDir: string) {
       lang TEXT NOT NULL, kind TEXT, key TEXT NOT NULL, count INTEGER NOT NULL, last INTEGER NOT NULL,
       PRIMARY KEY(lang, key)) WITHOUT ROWID;
   `);
+
+  migrateOutbox(db);
 
   const q = {
     userGet: db.prepare<[string], UserRow>('SELECT id, name, email, lang FROM users WHERE id = ?'),
@@ -108,15 +134,22 @@ export function openStore(dataDir: string) {
     gameByKey: db.prepare<[string], { id: number }>('SELECT id FROM games WHERE name_key = ?'),
     gameDelete: db.prepare('DELETE FROM games WHERE id = ?'),
     seatsOfGameDelete: db.prepare('DELETE FROM players WHERE game = ?'),
-    outboxOfGameDelete: db.prepare('DELETE FROM outbox WHERE game = ?'),
+    messagesOfGameDelete: db.prepare('DELETE FROM messages WHERE game = ?'),
+    marksOfGameDelete: db.prepare('DELETE FROM marks WHERE game = ?'),
     seatSet: db.prepare('INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)'),
     seatDelete: db.prepare('DELETE FROM players WHERE game = ? AND user = ?'),
     seatsOfGame: db.prepare<[number], { user: string; play: string }>('SELECT user, play FROM players WHERE game = ?'),
     seatsOfUser: db.prepare<[string], { game: number; play: string }>('SELECT game, play FROM players WHERE user = ?'),
-    outboxInsert: db.prepare('INSERT OR REPLACE INTO outbox(game, play, seq, msg) VALUES (?, ?, ?, ?)'),
-    outboxAck: db.prepare('DELETE FROM outbox WHERE game = ? AND play = ? AND seq <= ?'),
-    outboxClear: db.prepare('DELETE FROM outbox WHERE game = ? AND play = ?'),
-    outboxOfGame: db.prepare<[number], OutboxRow>('SELECT game, play, seq, msg FROM outbox WHERE game = ? ORDER BY play, seq'),
+    messageInsert: db.prepare('INSERT OR REPLACE INTO messages(game, seq, recipients, msg) VALUES (?, ?, ?, ?)'),
+    messagesTrim: db.prepare('DELETE FROM messages WHERE game = ? AND seq < ?'),
+    messagesOfGame: db.prepare<[number], { seq: number; recipients: string; msg: string }>(
+      'SELECT seq, recipients, msg FROM messages WHERE game = ? ORDER BY seq',
+    ),
+    // A mark only ever rises: a late confirmation must not bring back what was dropped for good.
+    markRaise: db.prepare(
+      'INSERT INTO marks(game, play, upto) VALUES (?, ?, ?) ON CONFLICT(game, play) DO UPDATE SET upto = max(upto, excluded.upto)',
+    ),
+    marksOfGame: db.prepare<[number], { play: string; upto: number }>('SELECT play, upto FROM marks WHERE game = ?'),
     errorInsert: db.prepare('INSERT INTO errors(time, user, page, ip, text) VALUES (?, ?, ?, ?, ?)'),
     errorsLatest: db.prepare<[number], ErrorReport>('SELECT id, time, user, page, ip, text FROM errors ORDER BY id DESC LIMIT ?'),
     errorsTrim: db.prepare('DELETE FROM errors WHERE id <= (SELECT MAX(id) FROM errors) - ?'),
@@ -171,7 +204,8 @@ export function openStore(dataDir: string) {
     deleteGame(id: number): void {
       q.gameDelete.run(id);
       q.seatsOfGameDelete.run(id);
-      q.outboxOfGameDelete.run(id);
+      q.messagesOfGameDelete.run(id);
+      q.marksOfGameDelete.run(id);
     },
     setSeat(game: number, user: string, play: string): void {
       q.seatSet.run(game, user, play);
@@ -188,16 +222,36 @@ export function openStore(dataDir: string) {
       return rows.map((r) => r.id);
     },
     findGameByName: (name: string): number | undefined => q.gameByKey.get(nameKey(name))?.id,
-    outboxInsert(game: number, play: string, seq: number, msg: string): void {
-      q.outboxInsert.run(game, play, seq, msg);
+    /** Keeps one message of a game for the seats it goes to. */
+    addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {
+      q.messageInsert.run(game, seq, JSON.stringify(plays), msg);
     },
-    outboxAck(game: number, play: string, seq: number): void {
-      q.outboxAck.run(game, play, seq);
+    /** Nothing up to `seq` is owed to the seat any more (confirmed, or replaced by a full update). */
+    raiseMark(game: number, play: string, seq: number): void {
+      q.markRaise.run(game, play, seq);
     },
-    outboxClear(game: number, play: string): void {
-      q.outboxClear.run(game, play);
+    /** Forgets the messages below `seq`: every seat they went to is past them. */
+    trimMessages(game: number, below: number): void {
+      q.messagesTrim.run(game, below);
     },
-    outboxOfGame: (game: number) => q.outboxOfGame.all(game),
+    /** What each seat of a game is still owed, in order of seat, then number. */
+    outboxOfGame(game: number): OutboxRow[] {
+      const marks = new Map(q.marksOfGame.all(game).map((m) => [m.play, m.upto]));
+      const rows: OutboxRow[] = [];
+      for (const m of q.messagesOfGame.all(game)) {
+        let plays: unknown;
+        try {
+          plays = JSON.parse(m.recipients);
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(plays)) continue;
+        for (const play of plays) {
+          if (typeof play === 'string' && m.seq > (marks.get(play) ?? 0)) rows.push({ game, play, seq: m.seq, msg: m.msg });
+        }
+      }
+      return rows.sort((a, b) => (a.play < b.play ? -1 : a.play > b.play ? 1 : a.seq - b.seq));
+    },
     addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
       q.errorInsert.run(time, user, page, ip, text);
       // The store keeps the latest reports only; a flood cannot fill the disk.

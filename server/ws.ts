@@ -28,6 +28,7 @@ export interface WsOptions {
 }
 
 export const CLOSE_REPLACED = 4001;
+const TEXT_FRAME = { binary: false } as const;
 export const CLOSE_UNKNOWN_USER = 4401;
 
 interface Conn extends WsPeer {
@@ -69,11 +70,10 @@ export async function startWsService(o: WsOptions) {
 
   const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
 
-  function sendRaw(c: Conn, text: string): void {
+  function sendRaw(c: Conn, data: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    c.ws.send(text, (err) => {
-      if (err) c.ws.terminate();
-    });
+    // A failed write ends in the socket's error event, which drops the connection.
+    c.ws.send(data, TEXT_FRAME);
     // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
     if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
       log(`websocket of ${c.user ?? '?'}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
@@ -103,6 +103,13 @@ export async function startWsService(o: WsOptions) {
     else setTimeout(fire, wait).unref();
   }
 
+  function deliver(c: Conn, frame: string | Buffer, mark: number): void {
+    if (draining) return;
+    sendRaw(c, frame);
+    c.pending = Math.max(c.pending, mark);
+    queuePing(c);
+  }
+
   function makeConn(ws: WebSocket, user: string | undefined): Conn {
     const c: Conn = {
       ws,
@@ -117,19 +124,13 @@ export async function startWsService(o: WsOptions) {
       pending: 0,
       pushed: false,
       waiters: new Set(),
-      push(texts: string[], mark: number) {
+      push(frame: string | Buffer, mark: number) {
         // While closing, what is new waits in the outbox for the next connection.
         if (draining) return;
         c.pushed = true;
-        const deliver = () => {
-          if (draining) return;
-          sendRaw(c, joinStream(texts));
-          c.pending = Math.max(c.pending, mark);
-          queuePing(c);
-        };
         const wait = o.stall();
-        if (wait) void wait.then(deliver);
-        else deliver();
+        if (wait) void wait.then(() => deliver(c, frame, mark));
+        else deliver(c, frame, mark);
       },
       confirmNow(done: () => void) {
         if (!c.isOpen() || !c.bound || c.pending <= c.confirmed) return done();

@@ -1,0 +1,83 @@
+// What the store keeps for seats that have not confirmed their messages yet.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from './store';
+
+let dir: string;
+let store: Store | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'volbrik-store-'));
+});
+afterEach(() => {
+  store?.close();
+  store = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const owed = (s: Store, game: number) => s.outboxOfGame(game).map((r) => `${r.play}:${r.seq}`);
+
+describe('messages owed to seats', () => {
+  it('keeps one row per message, and owes it to each seat until that seat is past it', () => {
+    store = openStore(dir);
+    store.addMessage(1, 1, ['a', 'b', 'c'], '{"type":"chat","text":"one"}');
+    store.addMessage(1, 2, ['a'], '{"type":"notify"}');
+    store.addMessage(2, 1, ['z'], '{"type":"chat","text":"other game"}');
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 3 });
+    expect(owed(store, 1)).toEqual(['a:1', 'a:2', 'b:1', 'c:1']);
+    store.raiseMark(1, 'a', 1);
+    store.raiseMark(1, 'b', 1);
+    expect(owed(store, 1)).toEqual(['a:2', 'c:1']);
+    expect(owed(store, 2)).toEqual(['z:1']);
+  });
+
+  it('never lowers a mark: a late confirmation does not bring back what a full update replaced', () => {
+    store = openStore(dir);
+    store.addMessage(1, 1, ['a'], 'x');
+    store.addMessage(1, 2, ['a'], 'y');
+    store.addMessage(1, 3, ['a'], 'z');
+    store.raiseMark(1, 'a', 2);
+    store.raiseMark(1, 'a', 1);
+    expect(owed(store, 1)).toEqual(['a:3']);
+  });
+
+  it('trims the messages below a number, of that game only, and drops everything with the game', () => {
+    store = openStore(dir);
+    for (let seq = 1; seq <= 4; seq++) store.addMessage(1, seq, ['a'], 'm' + seq);
+    store.addMessage(2, 1, ['b'], 'kept');
+    store.trimMessages(1, 3);
+    expect(owed(store, 1)).toEqual(['a:3', 'a:4']);
+    expect(owed(store, 2)).toEqual(['b:1']);
+    store.raiseMark(1, 'a', 3);
+    store.deleteGame(1);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE game = 1').get()).toEqual({ n: 0 });
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM marks WHERE game = 1').get()).toEqual({ n: 0 });
+  });
+
+  it('folds the rows of an older data directory, one per seat and message, into one message each', () => {
+    const old = new Database(join(dir, 'volbrik.db'));
+    old.exec(`CREATE TABLE outbox(game INTEGER NOT NULL, play TEXT NOT NULL, seq INTEGER NOT NULL, msg TEXT NOT NULL,
+      PRIMARY KEY(game, play, seq)) WITHOUT ROWID`);
+    const put = old.prepare('INSERT INTO outbox VALUES (?, ?, ?, ?)');
+    for (const [game, play, seq, msg] of [
+      [1, 'a', 5, 'five'],
+      [1, 'b', 5, 'five'],
+      [1, 'b', 7, 'seven'],
+      [3, 'a', 5, 'elsewhere'],
+    ] as const)
+      put.run(game, play, seq, msg);
+    old.close();
+    store = openStore(dir);
+    expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'outbox'").get()).toBeUndefined();
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 3 });
+    expect(store.outboxOfGame(1).map((r) => [r.play, r.seq, r.msg])).toEqual([
+      ['a', 5, 'five'],
+      ['b', 5, 'five'],
+      ['b', 7, 'seven'],
+    ]);
+    expect(owed(store, 3)).toEqual(['a:5']);
+  });
+});
