@@ -218,6 +218,35 @@ describe('restart', () => {
   });
 });
 
+describe('requests sent again', () => {
+  it('applies each numbered request of a page once, over either transport and across a restart', async () => {
+    await start();
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    const line = (tab: string, rid: number, text: string) => ({ action: 'chat', text, name: 'p0', tab, rid });
+    await a.send(line('page1', 2, 'two'));
+    await a.send(line('page1', 2, 'two'));
+    // A request held while offline can reach the server after a later one: it is not a repeat.
+    await a.send(line('page1', 1, 'one'));
+    await a.openWs(server.wsPort);
+    a.wsSend(line('page1', 2, 'two'));
+    // Every request gets a frame, also one that is not applied again.
+    await waitFor(() => a.wsFrames > 0);
+    a.ws?.close();
+    const port = server.port;
+    await server.close();
+    await start({ port });
+    await a.send(line('page1', 1, 'one'));
+    await a.send(line('page2', 1, 'another page'));
+    // Not numbered: applied every time.
+    await a.send({ action: 'chat', text: 'plain', name: 'p0' });
+    await a.send({ action: 'chat', text: 'plain', name: 'p0' });
+    await b.poll();
+    await b.poll();
+    expect(chats(b)).toEqual(['two', 'one', 'another page', 'plain', 'plain']);
+  });
+});
+
 describe('storage', () => {
   it('keeps a line to many players once, until every one of them confirmed it', async () => {
     await start();

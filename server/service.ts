@@ -75,6 +75,12 @@ export interface ServiceOptions {
 }
 
 export const SEQ_COOKIE = 'volbrik_seq';
+/** Request numbers remembered per page, and pages per user: a page sends again at most a few dozen. */
+const REMEMBERED_REQUESTS = 64;
+const REMEMBERED_PAGES = 8;
+/** Requests that are never kept from being sent twice: joining and a full update do no harm again. */
+const ALWAYS_APPLIED = new Set(['addUserInGame', 'getAll', 'checkTranslation']);
+const TAB = /^[A-Za-z0-9_-]{1,40}$/;
 /** Replies that may cross on the way without losing a confirmation (a poll, a send and one more). */
 export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
@@ -94,6 +100,10 @@ export function createGameService(o: ServiceOptions) {
   const saves = new Map<number, () => void>();
   let writeScheduled = false;
   let closed = false;
+  /** Per user, per page: the request numbers applied lately, oldest first. */
+  const applied = new Map<string, Map<string, { rids: number[]; at: number }>>();
+  const appliedDirty = new Map<string, { user: string; tab: string }>();
+  store.forgetRequestsBefore(now() - 24 * 3600 * 1000);
 
   const gameIdOf = (value: unknown): number | undefined => {
     const s = String(value ?? '').trim();
@@ -191,14 +201,65 @@ export function createGameService(o: ServiceOptions) {
 
   function flushWrites(): void {
     writeScheduled = false;
-    if (!writes.length && !saves.size) return;
+    if (!writes.length && !saves.size && !appliedDirty.size) return;
     const list = writes.splice(0);
     const games = [...saves.values()];
     saves.clear();
+    const pages = [...appliedDirty.values()];
+    appliedDirty.clear();
+    // The numbers of the requests applied go to disk with what they changed.
     store.transaction(() => {
       for (const fn of list) fn();
       for (const fn of games) fn();
+      for (const { user, tab } of pages) {
+        const page = applied.get(user)?.get(tab);
+        if (page) store.setAppliedRequests(user, tab, page.rids, page.at);
+      }
     });
+  }
+
+  function pagesOf(userId: string): Map<string, { rids: number[]; at: number }> {
+    let pages = applied.get(userId);
+    if (!pages) {
+      pages = new Map(store.appliedRequests(userId).map((r) => [r.tab, { rids: r.rids, at: r.at }]));
+      applied.set(userId, pages);
+    }
+    return pages;
+  }
+
+  /**
+   * A page numbers its requests and sends again those that may not have arrived (a socket that
+   * closed, a reply that never came). One already applied is answered, not applied again.
+   */
+  function isRepeat(userId: string, req: RequestRecord): boolean {
+    if (ALWAYS_APPLIED.has(req.action)) return false;
+    const tab = req.tab;
+    const rid = req.rid;
+    if (typeof tab !== 'string' || !TAB.test(tab) || typeof rid !== 'number' || !Number.isSafeInteger(rid) || rid < 1) return false;
+    const pages = pagesOf(userId);
+    const page = pages.get(tab);
+    if (page) {
+      if (page.rids.includes(rid)) return true;
+      // Older than all that is remembered of a busy page: it was applied long ago, or given up.
+      if (page.rids.length >= REMEMBERED_REQUESTS && rid < Math.min(...page.rids)) return true;
+    }
+    const entry = page ?? { rids: [], at: 0 };
+    entry.rids.push(rid);
+    if (entry.rids.length > REMEMBERED_REQUESTS) entry.rids.splice(0, entry.rids.length - REMEMBERED_REQUESTS);
+    entry.at = now();
+    if (!page) {
+      pages.set(tab, entry);
+      if (pages.size > REMEMBERED_PAGES) {
+        const oldest = [...pages.entries()].sort((a, b) => a[1].at - b[1].at)[0][0];
+        pages.delete(oldest);
+      }
+    }
+    appliedDirty.set(`${userId}\n${tab}`, { user: userId, tab });
+    if (!writeScheduled) {
+      writeScheduled = true;
+      setImmediate(flushWrites);
+    }
+    return false;
   }
 
   function saveLater(g: LoadedGame, text: string | undefined): void {
@@ -495,6 +556,10 @@ export function createGameService(o: ServiceOptions) {
       if (id === undefined) return { direct: [flash('no game was named')] };
       const g = load(id);
       if (!g) return { direct: [flash('this game does not exist any more', id)] };
+      if (isRepeat(userId, req)) {
+        const seat = seatOf(g, userId);
+        return seat === undefined ? { direct: [], game: id } : { direct: [], game: id, play: seat };
+      }
 
       if (req.action === 'addUserInGame') {
         const user = store.getUser(userId);

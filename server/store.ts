@@ -109,6 +109,10 @@ export function openStore(dataDir: string) {
     CREATE TABLE IF NOT EXISTS marks(
       game INTEGER NOT NULL, play TEXT NOT NULL, upto INTEGER NOT NULL,
       PRIMARY KEY(game, play)) WITHOUT ROWID;
+    -- The latest request numbers applied per page of a user, so that one sent again is applied once.
+    CREATE TABLE IF NOT EXISTS requests(
+      user TEXT NOT NULL, tab TEXT NOT NULL, rids TEXT NOT NULL, at INTEGER NOT NULL,
+      PRIMARY KEY(user, tab)) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS errors(
       id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, user TEXT, page TEXT, ip TEXT,
       text TEXT NOT NULL);
@@ -150,6 +154,9 @@ export function openStore(dataDir: string) {
       'INSERT INTO marks(game, play, upto) VALUES (?, ?, ?) ON CONFLICT(game, play) DO UPDATE SET upto = max(upto, excluded.upto)',
     ),
     marksOfGame: db.prepare<[number], { play: string; upto: number }>('SELECT play, upto FROM marks WHERE game = ?'),
+    requestsSet: db.prepare('INSERT OR REPLACE INTO requests(user, tab, rids, at) VALUES (?, ?, ?, ?)'),
+    requestsOfUser: db.prepare<[string], { tab: string; rids: string; at: number }>('SELECT tab, rids, at FROM requests WHERE user = ?'),
+    requestsTrim: db.prepare('DELETE FROM requests WHERE at < ?'),
     errorInsert: db.prepare('INSERT INTO errors(time, user, page, ip, text) VALUES (?, ?, ?, ?, ?)'),
     errorsLatest: db.prepare<[number], ErrorReport>('SELECT id, time, user, page, ip, text FROM errors ORDER BY id DESC LIMIT ?'),
     errorsTrim: db.prepare('DELETE FROM errors WHERE id <= (SELECT MAX(id) FROM errors) - ?'),
@@ -251,6 +258,25 @@ export function openStore(dataDir: string) {
         }
       }
       return rows.sort((a, b) => (a.play < b.play ? -1 : a.play > b.play ? 1 : a.seq - b.seq));
+    },
+    /** Request numbers applied lately for one page of a user. */
+    setAppliedRequests(user: string, tab: string, rids: readonly number[], now: number): void {
+      q.requestsSet.run(user, tab, JSON.stringify(rids), now);
+    },
+    appliedRequests(user: string): { tab: string; rids: number[]; at: number }[] {
+      return q.requestsOfUser.all(user).map((r) => {
+        let rids: unknown;
+        try {
+          rids = JSON.parse(r.rids);
+        } catch {
+          rids = [];
+        }
+        return { tab: r.tab, at: r.at, rids: Array.isArray(rids) ? rids.filter((n): n is number => typeof n === 'number') : [] };
+      });
+    },
+    /** Pages not heard from since `before` will not send those requests again. */
+    forgetRequestsBefore(before: number): void {
+      q.requestsTrim.run(before);
     },
     addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
       q.errorInsert.run(time, user, page, ip, text);

@@ -137,6 +137,8 @@ export class ProtoClient {
   ws?: WebSocket;
   /** While set, arriving WebSocket frames are thrown away, as if they never came. */
   deaf = false;
+  /** Frames that came on the socket. */
+  wsFrames = 0;
 
   constructor(public base: string) {}
 
@@ -211,6 +213,7 @@ export class ProtoClient {
       const ws = new WebSocket(`ws://127.0.0.1:${wsPort}${path}`, { headers: { cookie: this.cookieHeader() } });
       this.ws = ws;
       ws.on('message', (data) => {
+        this.wsFrames++;
         if (!this.deaf) this.ingest(data.toString());
       });
       ws.once('open', () => resolve(ws));

@@ -62,10 +62,15 @@ describe('the WebSocket transport', () => {
     FakeSocket.last().accept();
     ctx.Server.request.selectPlayer('p9');
     ctx.Server.request.startGame();
-    expect(FakeSocket.last().sent.map((t) => JSON.parse(t) as unknown)).toEqual([
+    const sent = FakeSocket.last().sent.map((t) => JSON.parse(t) as Record<string, unknown>);
+    expect(sent.map(({ tab: _t, rid: _r, ...rest }) => rest)).toEqual([
       { action: 'selectPlayer', id: 'p9', gameId: '77', playId: 'p3', gameType: 'mafia-werewolf' },
       { action: 'startGame', gameId: '77', playId: 'p3', gameType: 'mafia-werewolf' },
     ]);
+    // Numbered in order, under one name for this page.
+    expect(sent.map((r) => r.rid)).toEqual([1, 2]);
+    expect(sent[0].tab).toMatch(/^[a-z0-9]{18}$/);
+    expect(sent[1].tab).toBe(sent[0].tab);
     expect(ctx.Message.translate).toHaveBeenLastCalledWith('startGame');
     expect(doc.getElementById('volbrik_loader')!.classList.contains('volbrik_loading')).toBe(true);
     expect(ctx.Server.ping).toBe(300);
@@ -249,7 +254,7 @@ describe('the polling transport', () => {
     ctx.Server.request.send({ action: 'x', gameId: 'other' }, true, () => order.push('callback'));
     const req = FakeXHR.to('volbrik_ajax.php')[0];
     expect([req.method, req.url, req.headers['Content-type']]).toEqual(['POST', '/volbrik/volbrik_ajax.php', 'application/x-www-form-urlencoded']);
-    expect(req.json()).toEqual({ action: 'x', gameId: '9' });
+    expect(req.json()).toEqual({ action: 'x', gameId: '9', tab: expect.any(String), rid: 1 });
     req.respond(200, '{"type":"y"}');
     expect(order).toEqual(['parse', 'callback']);
   });
@@ -477,21 +482,29 @@ describe('registration and the first page', () => {
 });
 
 describe('requests on a socket that closes before answering', () => {
-  it('sends again those that got no frame after them, and only those', () => {
-    const { ctx } = rig();
+  it('sends again, under the same numbers, the recent requests and a join that got no frame after it', () => {
+    const { ctx, clock } = rig();
     ctx.Game.info = { id: '5' };
     ctx.Server.handleConnection();
     const first = FakeSocket.last();
     first.accept();
     answerAddUser();
-    ctx.Server.request.chat('answered');
-    first.push('|');
+    ctx.Server.request.chat('long ago');
+    clock.time += 25000;
     ctx.Server.request.addUserInGame('5');
+    // A frame can be another player's push that crossed this request: the chat line still goes again.
+    ctx.Server.request.chat('answered?');
+    first.push('|');
+    ctx.Server.request.getAll();
     ctx.Server.request.chat('after');
+    const before = first.sent.map((t) => JSON.parse(t) as { action: string; text?: string; rid?: number });
     first.drop(4401);
     FakeXHR.to('websocketStart.php')[0].respond(200, '1');
     FakeSocket.last().accept();
-    const actions = FakeSocket.last().sent.map((t) => JSON.parse(t) as { action: string; text?: string });
-    expect(actions.map((a) => a.text ?? a.action)).toEqual(['addUserInGame', 'after']);
+    const again = FakeSocket.last().sent.map((t) => JSON.parse(t) as { action: string; text?: string; rid?: number });
+    expect(again.map((a) => a.text ?? a.action)).toEqual(['answered?', 'getAll', 'after']);
+    const ridOf = (list: typeof before, text: string) => list.find((a) => a.text === text)?.rid;
+    expect(ridOf(again, 'answered?')).toBe(ridOf(before, 'answered?'));
+    expect(ridOf(again, 'after')).toBe(ridOf(before, 'after'));
   });
 });

@@ -11,6 +11,10 @@ const WS_OPEN = 1;
 /** Requests held while no transport can carry them. */
 const PENDING_MAX = 40;
 const PENDING_MAX_AGE_MS = 60000;
+/** Requests sent on a socket this recently go again when it closes; the server applies each once. */
+const RESEND_WINDOW_MS = 20000;
+/** Requests the server applies every time: sent again only when nothing came back after them. */
+const NOT_NUMBERED = new Set(['addUserInGame', 'getAll', 'checkTranslation']);
 /** A simple-channel request that hangs would hold up every later one. */
 const SIMPLE_TIMEOUT_MS = 20000;
 
@@ -21,6 +25,8 @@ interface PendingSend {
   message?: string;
   time?: number;
   at: number;
+  /** When it went out on a socket. */
+  sentAt?: number;
 }
 
 interface SimpleRequest {
@@ -31,6 +37,14 @@ interface SimpleRequest {
 
 type ServerPart = Omit<ServerModule, 'request'> & { request?: RequestCatalogue };
 
+/** Names this page's requests apart from those of the user's other pages. */
+function pageToken(): string {
+  const bytes = new Uint8Array(9);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('');
+}
+
 export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   const win = platform.window;
   const report = (text: string) => win.volbrik_error?.(text);
@@ -38,9 +52,14 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
 
   // Sockets replaced by a newer transport: their events are ignored from then on.
   const retired = new WeakSet<WebSocket>();
-  // Requests sent on a socket since its last frame. The server answers every request with a
-  // frame, so when the socket closes these most likely never arrived, and are sent again.
+  // Requests sent on a socket that may not have been applied when it closes: they are sent again.
+  // A numbered one stays for a while (the server knows its number and applies it once); a join or
+  // a full update only until the next frame, since the server answers every request with one.
   const unanswered = new WeakMap<WebSocket, PendingSend[]>();
+  const tab = pageToken();
+  let lastRid = 0;
+  const numbered = (record: RequestRecord): RequestRecord =>
+    record.rid !== undefined || NOT_NUMBERED.has(record.action) ? record : { ...record, tab, rid: ++lastRid };
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
   let pingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -104,7 +123,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     return msg === undefined ? ev.type : String(msg);
   };
 
-  const webSocketSend = (socket: WebSocket) => (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+  const webSocketSend = (socket: WebSocket) => (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    const record = numbered(given);
     // Only what the indicator waits for: its time-out names that request, not a quiet one sent since.
     if (!over) {
       ctx.Load.lastCall = record;
@@ -117,8 +137,9 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     }
     try {
       socket.send(JSON.stringify(full));
-      const list = unanswered.get(socket) ?? [];
-      list.push({ record, over, callback, message, time, at: replayAt ?? platform.now() });
+      const now = platform.now();
+      const list = (unanswered.get(socket) ?? []).filter((p) => now - (p.sentAt ?? 0) <= RESEND_WINDOW_MS);
+      list.push({ record, over, callback, message, time, at: replayAt ?? now, sentAt: now });
       unanswered.set(socket, list.slice(-PENDING_MAX));
     } catch {
       debug('send error');
@@ -127,7 +148,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     }
   };
 
-  const pollingSend = (record: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+  const pollingSend = (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    const record = numbered(given);
     if (!over) {
       ctx.Load.lastCall = record;
       ctx.Server.loading(message, time);
@@ -284,7 +306,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       };
       socket.onmessage = (ev: MessageEvent) => {
         if (retired.has(socket)) return;
-        unanswered.delete(socket);
+        const sent = unanswered.get(socket);
+        if (sent) unanswered.set(socket, sent.filter((p) => p.record.rid !== undefined));
         ctx.Server.loaded();
         ctx.Server.parseResponse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       };

@@ -102,6 +102,9 @@ export interface RequestRecord {
   gameId?: string;
   playId?: string;
   gameType?: string;
+  /** The page that sent it, and its number there: a request sent again is applied once. */
+  tab?: string;
+  rid?: number;
   [key: string]: unknown;
 }
 

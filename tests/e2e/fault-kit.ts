@@ -25,6 +25,10 @@ export class Player {
   private wsOpenedAt = 0;
   private retriedWs = false;
   private polling = false;
+  /** Like a page of the client: requests are numbered, and those sent on a socket lately go again when it closes. */
+  private readonly tab = Math.random().toString(36).slice(2, 12);
+  private rid = 0;
+  private sentOnWs: { record: RequestRecord; at: number }[] = [];
 
   constructor(
     public name: string,
@@ -86,18 +90,23 @@ export class Player {
     if (this.mode === 'stopped') return;
     this.mode = 'idle';
     this.reconnects++;
+    const again = this.sentOnWs.filter((s) => Date.now() - s.at <= 20000).map((s) => s.record);
+    this.sentOnWs = [];
     // Like the client: one retry through websocketStart.php; a second close within 10 s means polling.
-    if (this.retriedWs && Date.now() - this.wsOpenedAt < 10000) return this.toPolling();
-    const answer = await this.until(async () => {
-      const r = await this.c.post('websocketStart.php', '""');
-      return { status: r.status, text: r.text };
-    });
-    const n = parseInt(answer.text, 10);
-    if (n > 0 || n === -1) {
-      this.retriedWs = true;
-      await this.register();
-      await this.openWs();
-    } else this.toPolling();
+    if (this.retriedWs && Date.now() - this.wsOpenedAt < 10000) this.toPolling();
+    else {
+      const answer = await this.until(async () => {
+        const r = await this.c.post('websocketStart.php', '""');
+        return { status: r.status, text: r.text };
+      });
+      const n = parseInt(answer.text, 10);
+      if (n > 0 || n === -1) {
+        this.retriedWs = true;
+        await this.register();
+        await this.openWs();
+      } else this.toPolling();
+    }
+    for (const record of again) await this.deliver(record);
   }
 
   private toPolling(): void {
@@ -136,6 +145,10 @@ export class Player {
 
   /** Sends one action; returns once the server has it (a user would try again after a failure). */
   async act(record: RequestRecord): Promise<void> {
+    await this.deliver({ ...record, tab: this.tab, rid: ++this.rid });
+  }
+
+  private async deliver(record: RequestRecord): Promise<void> {
     for (;;) {
       if (this.mode === 'stopped') return;
       const ws = this.c.ws;
@@ -144,7 +157,10 @@ export class Player {
           const full: RequestRecord = { ...record, gameId: this.c.gameId, playId: this.c.playId };
           ws.send(JSON.stringify(full), (err) => resolve(!err));
         });
-        if (ok) return;
+        if (ok) {
+          this.sentOnWs.push({ record, at: Date.now() });
+          return;
+        }
       } else if (this.mode === 'poll') {
         try {
           const r = await this.c.send(record);

@@ -33,8 +33,7 @@ async function play(players: Player[], rounds: number, during?: () => Promise<vo
 }
 
 describe('transport faults', () => {
-  // Retried: about one run in three loses a few lines here on a loaded machine; the fault is open.
-  it('falls back to polling when the WebSocket port closes mid-game, and loses nothing', { retry: 2 }, async () => {
+  it('falls back to polling when the WebSocket port closes mid-game, and loses nothing', async () => {
     const server = await startTestServer({ engine: echoEngine, log: () => undefined, limits: CROWD, wsAutostart: false });
     const players = Array.from({ length: 4 }, (_, i) => new Player('w' + i, { base: server.url, wsPort: server.wsPort, useWs: true, retryMs: 100, pollMs: 60 }));
     await players[0].register();
