@@ -17,6 +17,8 @@ interface EchoState extends EngineState {
   /** Test timers: a tick at this time announces "tick". */
   timerAt?: number;
   ticks: number;
+  /** With `keepLog`: every chat line and vote applied, in order ("text", "play>target"). */
+  log?: string[];
 }
 
 const seatsOf = (s: EngineState) => (s as EchoState).seats;
@@ -25,7 +27,10 @@ const seatsOf = (s: EngineState) => (s as EchoState).seats;
  * Seats players, passes chat to everyone, records votes, and announces a timer tick.
  * "password" is checked on join when the game has one ("setPassword" sets it).
  */
-export function echoEngine(): GameEngine {
+export function echoEngine(options: { keepLog?: boolean } = {}): GameEngine {
+  const note = (s: EchoState, entry: string) => {
+    if (options.keepLog) (s.log ??= []).push(entry);
+  };
   const players = (s: EchoState): PlayerRecord[] => s.seats.map((x) => ({ id: x.playId, name: x.name, sel: s.votes[x.playId] ?? '' }));
   const everyone = (s: EchoState) => s.seats.map((x) => x.playId);
   const ok = (out: Envelope[] = [], changed = true): EngineResult => ({ ok: true, changed, out });
@@ -54,7 +59,8 @@ export function echoEngine(): GameEngine {
         s.seats.push(seat);
       }
       const out: Envelope[] = [
-        { to: [seat.playId], msg: { type: 'update', user: { id: seat.playId, name: seat.name } } },
+        // As the game engine does: a page loaded anew draws its screen (and its chat) on the game record.
+        { to: [seat.playId], msg: { type: 'update', user: { id: seat.playId, name: seat.name }, game: { id: s.id, name: s.name, status: 0 } } },
         { to: everyone(s), msg: { type: 'update', players: players(s) } },
       ];
       return { ok: true, changed: true, out, playId: seat.playId };
@@ -72,9 +78,11 @@ export function echoEngine(): GameEngine {
       switch (req.action) {
         case 'chat':
         case 'nightChat':
-          return ok([{ to: everyone(s), msg: { type: 'chat', text: String(req.text), playId, name: me?.name ?? '' } }], false);
+          note(s, String(req.text));
+          return ok([{ to: everyone(s), msg: { type: 'chat', text: String(req.text), playId, name: me?.name ?? '' } }], options.keepLog === true);
         case 'selectPlayer':
           s.votes[playId] = String(req.id);
+          note(s, `${playId}>${String(req.id)}`);
           return ok([{ to: everyone(s), msg: { type: 'update', player: { id: playId, sel: String(req.id) } } }]);
         case 'setName':
           if (me) me.name = String(req.name);

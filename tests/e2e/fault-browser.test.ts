@@ -1,7 +1,11 @@
-// Two real browsers keep chatting while the server restarts under them: every line shows once.
+// Four real browsers keep chatting and voting while the server restarts under them: every browser
+// comes back to its game, every line shows once on every screen, and the database holds each
+// line and each vote exactly once.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ProtoClient } from '../../server/test-kit';
+import { echoEngine, ProtoClient } from '../../server/test-kit';
 import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
 
 let browser: Browser | undefined;
@@ -12,21 +16,39 @@ afterAll(async () => {
 });
 
 const count = (text: string, line: string) => text.split(line).length - 1;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function say(page: Page, line: string): Promise<void> {
-  await page.evaluate((l) => window.VOLBRIK!.Server.request.chat(l), line);
+async function act(page: Page, line: string, target: string): Promise<void> {
+  await page.evaluate(
+    ([l, t]) => {
+      window.VOLBRIK!.Server.request.chat(l);
+      window.VOLBRIK!.Server.request.selectPlayer(t);
+    },
+    [line, target] as const,
+  );
+}
+
+/** What the game's stored state says was applied, in order. */
+function storedLog(dataDir: string, gameId: string): string[] {
+  const db = new Database(join(dataDir, 'volbrik.db'), { readonly: true });
+  try {
+    const row = db.prepare<[number], { state: string }>('SELECT state FROM games WHERE id = ?').get(Number(gameId));
+    return ((row ? JSON.parse(row.state) : {}) as { log?: string[] }).log ?? [];
+  } finally {
+    db.close();
+  }
 }
 
 describe('browsers across a restart', () => {
-  it('shows every chat line once in every page, sent before, during and after the restart', async () => {
-    server = await startTestServer({ clientConfig: { reconnect_delay: 1000 } });
+  it('brings four browsers back to their game with every line and vote there once, on screen and on disk', async () => {
+    server = await startTestServer({ engine: () => echoEngine({ keepLog: true }), clientConfig: { reconnect_delay: 1000 }, log: () => undefined });
     browser = await launchBrowser();
     const host = new ProtoClient(server.url);
     await host.addUser('Host');
     const gameId = await host.createGame('Browsers restart');
-    await host.join(gameId);
+    const names = ['Ann', 'Bea', 'Cid', 'Dov'];
     const pages: Page[] = [];
-    for (const name of ['Ann', 'Bea']) {
+    for (const name of names) {
       const ctx = await browser.newContext(PHONE);
       const page = await ctx.newPage();
       await page.goto(`${server.url}#game?${gameId}`);
@@ -34,39 +56,76 @@ describe('browsers across a restart', () => {
       await page.evaluate((n) => window.VOLBRIK!.Server.request.setName(n), name);
       pages.push(page);
     }
+    const ids = await Promise.all(pages.map((p) => p.evaluate(() => String(window.VOLBRIK!.user.id))));
+    await Promise.all(pages.map((p) => p.waitForFunction((n) => Object.keys(window.VOLBRIK!.players ?? {}).length >= n, ids.length)));
+
     const lines: string[] = [];
+    const votes: string[] = [];
+    const phase = async (name: string, shift: number) => {
+      for (const [i, page] of pages.entries()) {
+        const line = `line-${name}-${i}`;
+        const target = ids[(i + shift) % ids.length];
+        lines.push(line);
+        votes.push(`${ids[i]}>${target}`);
+        await act(page, line, target);
+      }
+    };
     const t0 = Date.now();
-    for (const [i, page] of pages.entries()) {
-      lines.push(`line-before-${i}`);
-      await say(page, lines[lines.length - 1]);
-    }
+    await phase('before', 1);
     const restarting = server.restart();
-    for (const [i, page] of pages.entries()) {
-      lines.push(`line-during-${i}`);
-      await say(page, lines[lines.length - 1]);
-    }
+    await phase('during', 2);
     server = await restarting;
-    host.base = server.url;
-    await new Promise((r) => setTimeout(r, 1500));
-    for (const [i, page] of pages.entries()) {
-      lines.push(`line-after-${i}`);
-      await say(page, lines[lines.length - 1]);
-    }
-    // A line sent through the catalogue is not echoed to its sender (the chat input shows its own
-    // lines itself): each page must show the other page's lines, once; the host sees them all once.
+    const restartedAt = Date.now();
+    await sleep(1500);
+    await phase('after', 3);
+
+    // A line sent through the catalogue is not drawn by its sender's page from the server's copy:
+    // each page must show the other pages' lines, once.
     const theirs = (i: number) => lines.filter((l) => !l.endsWith(`-${i}`));
-    const texts = async () => Promise.all(pages.map((p) => p.evaluate(() => document.body.innerText)));
-    const hostLines = () => host.of('chat').map((m) => String(m.text));
+    const texts = () => Promise.all(pages.map((p) => p.evaluate(() => document.body.innerText)));
     let shown = await texts();
-    for (let i = 0; i < 300 && !(shown.every((t, k) => theirs(k).every((l) => count(t, l) >= 1)) && lines.every((l) => hostLines().includes(l))); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      await host.poll();
+    for (let i = 0; i < 300 && !shown.every((t, k) => theirs(k).every((l) => count(t, l) >= 1)); i++) {
+      await sleep(50);
       shown = await texts();
     }
+    const arrivedAt = Date.now();
+    // Let anything that would come twice come.
+    await sleep(1000);
+    shown = await texts();
     const counts = shown.map((t, k) => theirs(k).map((l) => count(t, l)));
-    const hostCounts = lines.map((l) => hostLines().filter((x) => x === l).length);
-    console.log(`\nbrowsers across a restart: ${lines.length} lines; each page showed the other's ${JSON.stringify(counts)} times, the host got ${JSON.stringify(hostCounts)}; ${Date.now() - t0} ms from the first line until all arrived`);
-    expect(counts).toEqual(pages.map(() => [1, 1, 1]));
-    expect(hostCounts).toEqual(lines.map(() => 1));
+
+    const states = await Promise.all(
+      pages.map((p) =>
+        p.evaluate(() => {
+          const v = window.VOLBRIK!;
+          const marks: Record<string, number> = {};
+          for (const id of Object.keys(v.players ?? {})) {
+            const row = (v.players[id] as { div?: HTMLElement } | undefined)?.div;
+            marks[id] = row ? row.querySelectorAll('.volbrik_vote').length : -1;
+          }
+          return { game: String(v.Game.info.id ?? ''), shown: !(document.getElementById('volbrik_game')?.hidden ?? true), marks };
+        }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const log = storedLog(server.dataDir, gameId);
+    const stored = (entry: string) => log.filter((x) => x === entry).length;
+    console.log(
+      `\nfour browsers across a restart: ${lines.length} lines, ${votes.length} votes; each page showed the others' lines ${JSON.stringify(counts)} times;` +
+        ` stored once: lines ${lines.filter((l) => stored(l) === 1).length}/${lines.length}, votes ${votes.filter((v) => stored(v) === 1).length}/${votes.length};` +
+        ` all shown ${arrivedAt - restartedAt} ms after the server was back (${arrivedAt - t0} ms from the first line)`,
+    );
+
+    expect(states.map((s) => [s.game, s.shown])).toEqual(pages.map(() => [gameId, true]));
+    expect(counts).toEqual(pages.map(() => theirs(0).map(() => 1)));
+    // The last votes name every player once: each screen shows one mark on every row.
+    for (const s of states) expect(ids.map((id) => s.marks[id])).toEqual(ids.map(() => 1));
+    expect(lines.map(stored)).toEqual(lines.map(() => 1));
+    expect(votes.map(stored)).toEqual(votes.map(() => 1));
+    // Each player's own requests were applied in the order sent.
+    for (const [i, id] of ids.entries()) {
+      const mine = log.filter((x) => x.endsWith(`-${i}`) || x.startsWith(`${id}>`));
+      expect(mine).toEqual(['before', 'during', 'after'].flatMap((p, k) => [`line-${p}-${i}`, `${id}>${ids[(i + k + 1) % ids.length]}`]));
+    }
   });
 });
