@@ -433,7 +433,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     http.closeAllConnections();
     await httpClosed;
     service.close();
-    store.close();
+    await store.close();
   }
 
   return {

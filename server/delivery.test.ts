@@ -206,6 +206,10 @@ describe('restart', () => {
     await a.send({ action: 'startGame', at: Date.now() + 300 });
     const port = server.port;
     await server.close();
+    // As after a crash that lost the last writes: the stored numbering is behind what went out.
+    const db = new Database(join(dataDir, 'volbrik.db'));
+    db.prepare('UPDATE games SET seq = seq - 2 WHERE id = ?').run(Number(gameId));
+    db.close();
     await new Promise((r) => setTimeout(r, 400));
     await start({ port });
     await b.poll();
@@ -215,6 +219,12 @@ describe('restart', () => {
     expect(b.of('notify').map((m) => m.data)).toEqual(['_gameWillStart', 'tick 1']);
     const rows = (await b.simple({ action: 'getGamesInfo', userId: b.userId })) as { id: string; playing: number }[];
     expect(rows.find((r) => r.id === gameId)?.playing).toBe(1);
+    // Pages drop a number they saw: numbering after a restart goes on above all that went out before.
+    await a.send({ action: 'chat', text: 'after the restart', name: 'p0' });
+    await b.poll();
+    const seqs = b.received.map((m) => m.seq).filter((n): n is number => typeof n === 'number');
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Set(seqs).size).toBe(seqs.length);
   });
 });
 

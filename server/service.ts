@@ -84,6 +84,7 @@ const TAB = /^[A-Za-z0-9_-]{1,40}$/;
 /** Replies that may cross on the way without losing a confirmation (a poll, a send and one more). */
 export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
+const SEQ_RESTART_GAP = 10000;
 
 export function flash(text: string, gameId?: number | string): MessageRecord {
   return gameId === undefined ? { type: 'flash', data: text } : { type: 'flash', gameId: String(gameId), data: text };
@@ -123,7 +124,9 @@ export function createGameService(o: ServiceOptions) {
       log(`game ${id}: stored state does not parse; left alone`);
       return undefined;
     }
-    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq, boxes: new Map() };
+    // Numbers handed out just before a crash may never have been written; pages drop a number they
+    // have seen, so numbering goes on well above them.
+    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, boxes: new Map() };
     for (const r of store.outboxOfGame(id)) {
       let box = g.boxes.get(r.play);
       if (!box) {

@@ -12,8 +12,8 @@ let store: Store | undefined;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'volbrik-store-'));
 });
-afterEach(() => {
-  store?.close();
+afterEach(async () => {
+  await store?.close();
   store = undefined;
   rmSync(dir, { recursive: true, force: true });
 });

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export interface UserRow {
   id: string;
@@ -81,9 +82,27 @@ function migrateOutbox(db: Database.Database): void {
   })();
 }
 
+/** How often the log is copied into the database file, off the game thread. */
+const CHECKPOINT_MS = 250;
+/** Pages of log after which this thread copies it itself: only when the copying thread is gone. */
+const FALLBACK_CHECKPOINT_PAGES = 16000;
+
+function startCheckpointer(file: string): Worker | undefined {
+  try {
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_MS } });
+    worker.unref();
+    // Should the thread fail, the log is still copied, by this thread, only later.
+    worker.on('error', () => undefined);
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
+
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'volbrik.db'));
+  const file = join(dataDir, 'volbrik.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
@@ -122,6 +141,8 @@ export function openStore(dataDir: string) {
   `);
 
   migrateOutbox(db);
+  const checkpointer = startCheckpointer(file);
+  if (checkpointer) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 
   const q = {
     userGet: db.prepare<[string], UserRow>('SELECT id, name, email, lang FROM users WHERE id = ?'),
@@ -288,7 +309,17 @@ export function openStore(dataDir: string) {
       q.missingUpsert.run(lang, kind, key, now);
     },
     latestMissingKeys: (limit: number) => q.missingLatest.all(limit),
-    close(): void {
+    /** Lets the copying thread finish first, so that this connection, the last, leaves no log behind. */
+    async close(): Promise<void> {
+      if (checkpointer) {
+        const gone = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
+        checkpointer.postMessage('close');
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)));
+        await Promise.race([gone, late]);
+        clearTimeout(timer);
+        await checkpointer.terminate();
+      }
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {

@@ -147,6 +147,9 @@ export class ProtoClient {
   deaf = false;
   /** Frames that came on the socket. */
   wsFrames = 0;
+  /** Drops a numbered message of a game that came already, as a page does. */
+  dropSeen = false;
+  private readonly lastSeq = new Map<string, number>();
 
   constructor(public base: string) {}
 
@@ -190,6 +193,11 @@ export class ProtoClient {
   ingest(text: string): MessageRecord[] {
     const msgs = parseStream(text);
     for (const m of msgs) {
+      if (this.dropSeen && typeof m.seq === 'number' && m.gameId !== undefined) {
+        const last = this.lastSeq.get(String(m.gameId));
+        if (last !== undefined && m.seq <= last) continue;
+        this.lastSeq.set(String(m.gameId), m.seq);
+      }
       this.received.push(m);
       const user = m.user as { id?: string } | undefined;
       if (m.type === 'update' && user?.id) this.playId = String(user.id);

@@ -53,7 +53,9 @@ export type WsService = Awaited<ReturnType<typeof startWsService>>;
 export async function startWsService(o: WsOptions) {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
-  const ackSpellMs = o.ackSpellMs ?? 500;
+  // Pages drop a message they had already, so a longer spell costs nothing but a larger resend
+  // after a drop, and saves a ping and its answer per socket and push.
+  const ackSpellMs = o.ackSpellMs ?? 2000;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
   const perConn = new WeakMap<Conn, RateLimiter>();

@@ -35,6 +35,17 @@ describe('parseResponse', () => {
     expect(debugs.some((d) => d.includes('{"type":"upd'))).toBe(true);
   });
 
+  it('drops a numbered message of a game that came already, and only that', () => {
+    const { ctx } = inGame();
+    const line = (seq: number | string | undefined, gameId: string | undefined, text: string) => JSON.stringify({ type: 'chat', text, playId: 'p2', gameId, seq });
+    // A reconnect hands again what was not yet confirmed: 11 and 12 came before.
+    ctx.Server.parseResponse([line(11, '5', 'a'), line(12, '5', 'b')].join('|'));
+    ctx.Server.parseResponse(
+      [line(11, '5', 'a'), line(12, '5', 'b'), line(13, '5', 'c'), line(3, '6', 'other game'), line(undefined, '5', 'unnumbered'), line('12', '5', 'not a number'), line(13, '5', 'c')].join('|'),
+    );
+    expect(vi.mocked(ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c', 'other game', 'unnumbered', 'not a number']);
+  });
+
   it('goes on with the next message when one fails', () => {
     const { ctx, errors } = inGame();
     vi.mocked(ctx.Message.flash).mockImplementationOnce(() => {

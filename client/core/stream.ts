@@ -44,6 +44,19 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
   }
   handlers.runCountdown = entry(() => ctx.Time, 'runCountdown');
 
+  // The server numbers each game's messages. After a reconnect it sends again what it had not
+  // yet heard was received; what did arrive is dropped here rather than shown twice.
+  const lastSeq = new Map<string, number>();
+  const repeated = (m: MessageRecord): boolean => {
+    const seq = m.seq;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || m.gameId === undefined || m.gameId === null) return false;
+    const game = String(m.gameId);
+    const last = lastSeq.get(game);
+    if (last !== undefined && seq <= last) return true;
+    lastSeq.set(game, seq);
+    return false;
+  };
+
   return {
     handlers,
 
@@ -62,6 +75,7 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
           debug(`message is not a record: ${piece}`);
           continue;
         }
+        if (repeated(message as MessageRecord)) continue;
         try {
           ctx.Server.onmessage(message as MessageRecord);
         } catch (e) {

@@ -35,6 +35,7 @@ export class Player {
     public o: PlayerOptions,
   ) {
     this.c = new ProtoClient(o.base);
+    this.c.dropSeen = true;
   }
 
   get received(): MessageRecord[] {
