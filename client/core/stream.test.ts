@@ -46,6 +46,22 @@ describe('parseResponse', () => {
     expect(vi.mocked(ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c', 'other game', 'unnumbered', 'not a number']);
   });
 
+  it('still drops them after the page is loaded again, but not numbers kept for longer than a day', () => {
+    const first = inGame();
+    first.ctx.Server.parseResponse('{"type":"chat","text":"a","playId":"p2","gameId":"5","seq":40}|{"type":"chat","text":"x","playId":"p2","gameId":"6","seq":9}');
+    const again = rig({ storage: first.storage });
+    again.ctx.Game.info = { id: '5' };
+    again.ctx.Server.parseResponse('{"type":"chat","text":"a","playId":"p2","gameId":"5","seq":40}|{"type":"chat","text":"b","playId":"p2","gameId":"5","seq":41}');
+    expect(vi.mocked(again.ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['b']);
+    // What was kept a day ago no longer counts: a server started afresh numbers anew.
+    const kept = JSON.parse(first.storage.getItem('volbrik_lastSeq')!) as Record<string, { seq: number; at: number }>;
+    kept['6'].at -= 25 * 3600 * 1000;
+    first.storage.setItem('volbrik_lastSeq', JSON.stringify(kept));
+    const next = rig({ storage: first.storage });
+    next.ctx.Server.parseResponse('{"type":"chat","text":"x","playId":"p2","gameId":"6","seq":9}');
+    expect(vi.mocked(next.ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['x']);
+  });
+
   it('goes on with the next message when one fails', () => {
     const { ctx, errors } = inGame();
     vi.mocked(ctx.Message.flash).mockImplementationOnce(() => {

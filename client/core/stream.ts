@@ -13,6 +13,40 @@ function argsOf(message: MessageRecord): unknown[] {
   return message.data === undefined ? [] : [message.data];
 }
 
+const SEEN_KEY = 'volbrik_lastSeq';
+/** Games whose numbers are kept, and for how long: a server started afresh numbers anew. */
+const SEEN_GAMES = 20;
+const SEEN_MAX_AGE_MS = 24 * 3600 * 1000;
+type Seen = Map<string, { seq: number; at: number }>;
+
+function readSeen(platform: Platform): Seen {
+  const seen: Seen = new Map();
+  try {
+    const value: unknown = JSON.parse(platform.storage.getItem(SEEN_KEY) ?? '{}');
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return seen;
+    const now = platform.now();
+    for (const [game, entry] of Object.entries(value as Record<string, unknown>)) {
+      const e = entry as { seq?: unknown; at?: unknown } | null;
+      if (e && typeof e.seq === 'number' && typeof e.at === 'number' && now - e.at < SEEN_MAX_AGE_MS) seen.set(game, { seq: e.seq, at: e.at });
+    }
+  } catch {
+    // Storage off or spoilt: nothing is known.
+  }
+  return seen;
+}
+
+function writeSeen(platform: Platform, seen: Seen): void {
+  if (seen.size > SEEN_GAMES) {
+    const oldest = [...seen.entries()].sort((a, b) => a[1].at - b[1].at).slice(0, seen.size - SEEN_GAMES);
+    for (const [game] of oldest) seen.delete(game);
+  }
+  try {
+    platform.storage.setItem(SEEN_KEY, JSON.stringify(Object.fromEntries(seen)));
+  } catch {
+    // Full or off: this page still drops what it saw itself.
+  }
+}
+
 export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
   const win = platform.window;
   const report = (text: string) => win.volbrik_error?.(text);
@@ -44,16 +78,18 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
   }
   handlers.runCountdown = entry(() => ctx.Time, 'runCountdown');
 
-  // The server numbers each game's messages. After a reconnect it sends again what it had not
-  // yet heard was received; what did arrive is dropped here rather than shown twice.
-  const lastSeq = new Map<string, number>();
+  // The server numbers each game's messages. After a reconnect, or a reload of the page, it sends
+  // again what it had not yet heard was received; what did arrive is dropped here rather than
+  // shown twice. The numbers are kept in storage, since a reloaded page shows its stored chat.
+  const lastSeq = readSeen(platform);
   const repeated = (m: MessageRecord): boolean => {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || m.gameId === undefined || m.gameId === null) return false;
     const game = String(m.gameId);
     const last = lastSeq.get(game);
-    if (last !== undefined && seq <= last) return true;
-    lastSeq.set(game, seq);
+    if (last !== undefined && seq <= last.seq) return true;
+    lastSeq.set(game, { seq, at: platform.now() });
+    writeSeen(platform, lastSeq);
     return false;
   };
 

@@ -185,6 +185,8 @@ export interface RigOptions {
   config?: Volbrik['config'];
   /** Runs the scripts of loaded pages (only the tests' own markup). */
   runScripts?: boolean;
+  /** The storage of an earlier page, as after a reload. */
+  storage?: MemoryStorage;
 }
 
 /** A context with the core's real modules on fakes, in a page of its own. */
@@ -193,7 +195,7 @@ export function rig(options: RigOptions = {}): Rig {
   FakeSocket.all = [];
   FakeSocket.refuse = false;
   const clock = new FakeClock();
-  const storage = new MemoryStorage();
+  const storage = options.storage ?? new MemoryStorage();
   const errors: string[] = [];
   const debugs: string[] = [];
   const win = new HappyWindow({ url: options.url ?? 'http://play.test:8080/volbrik/', settings: { enableJavaScriptEvaluation: options.runScripts === true, suppressInsecureJavaScriptEnvironmentWarning: true } }) as unknown as Window;
