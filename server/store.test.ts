@@ -1,6 +1,6 @@
 // What the store keeps for seats that have not confirmed their messages yet.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,5 +79,24 @@ describe('messages owed to seats', () => {
       ['b', 7, 'seven'],
     ]);
     expect(owed(store, 3)).toEqual(['a:5']);
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is copied into the database file by a thread of its own while the game thread writes', async () => {
+    store = openStore(dir);
+    const file = join(dir, 'volbrik.db');
+    const before = statSync(file).size;
+    const text = 'x'.repeat(1000);
+    // Far below the length at which this thread would copy the log itself.
+    for (let t = 0; t < 6; t++) {
+      store.transaction(() => {
+        for (let i = 0; i < 100; i++) store!.addMessage(1, t * 100 + i + 1, ['a'], text);
+      });
+    }
+    const until = Date.now() + 5000;
+    while (statSync(file).size < before + 400_000 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThan(before + 400_000);
+    expect(owed(store, 1)).toHaveLength(600);
   });
 });

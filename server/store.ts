@@ -84,12 +84,14 @@ function migrateOutbox(db: Database.Database): void {
 
 /** How often the log is copied into the database file, off the game thread. */
 const CHECKPOINT_MS = 250;
+/** Pages of log after which the copying thread starts it afresh. */
+const RESTART_FRAMES = 4000;
 /** Pages of log after which this thread copies it itself: only when the copying thread is gone. */
 const FALLBACK_CHECKPOINT_PAGES = 16000;
 
 function startCheckpointer(file: string): Worker | undefined {
   try {
-    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_MS } });
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_MS, restartFrames: RESTART_FRAMES } });
     worker.unref();
     // Should the thread fail, the log is still copied, by this thread, only later.
     worker.on('error', () => undefined);
@@ -143,6 +145,8 @@ export function openStore(dataDir: string) {
   migrateOutbox(db);
   const checkpointer = startCheckpointer(file);
   if (checkpointer) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  // A log started afresh is cut back to this size; it would otherwise keep its longest length.
+  db.pragma(`journal_size_limit = ${RESTART_FRAMES * 4096}`);
 
   const q = {
     userGet: db.prepare<[string], UserRow>('SELECT id, name, email, lang FROM users WHERE id = ?'),
