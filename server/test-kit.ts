@@ -149,7 +149,7 @@ export class ProtoClient {
   wsFrames = 0;
   /** Drops a numbered message of a game that came already, as a page does. */
   dropSeen = false;
-  private readonly lastSeq = new Map<string, number>();
+  private readonly seen = new Set<string>();
 
   constructor(public base: string) {}
 
@@ -194,9 +194,9 @@ export class ProtoClient {
     const msgs = parseStream(text);
     for (const m of msgs) {
       if (this.dropSeen && typeof m.seq === 'number' && m.gameId !== undefined) {
-        const last = this.lastSeq.get(String(m.gameId));
-        if (last !== undefined && m.seq <= last) continue;
-        this.lastSeq.set(String(m.gameId), m.seq);
+        const key = `${String(m.gameId)}:${m.seq}`;
+        if (this.seen.has(key)) continue;
+        this.seen.add(key);
       }
       this.received.push(m);
       const user = m.user as { id?: string } | undefined;

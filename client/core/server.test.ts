@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Volbrik } from './contract/volbrik';
 import { FakeSocket, FakeXHR, rig, settle } from './testkit';
 
 const HOUR10 = 36000000;
@@ -259,6 +260,30 @@ describe('the polling transport', () => {
     expect(order).toEqual(['parse', 'callback']);
   });
 
+  it('has one request on the way at a time, and sends a lost one again before those behind it', () => {
+    const { ctx } = polling();
+    ctx.Game.info = { id: '9' };
+    const sends = () => FakeXHR.all.filter((x) => x.sent && x.url.includes('volbrik_ajax.php') && x.body);
+    const texts = () => sends().map((x) => (x.json() as { text?: string; action: string }).text ?? x.json().action);
+    const waiting = () => sends().filter((x) => !x.done);
+    ctx.Server.request.chat('one');
+    ctx.Server.request.chat('two');
+    ctx.Server.request.selectPlayer('p2');
+    expect(texts()).toEqual(['one']);
+    waiting()[0].respond(200, '');
+    expect(texts()).toEqual(['one', 'two']);
+    // Lost on the way: it and the vote behind it wait; a later line goes after them.
+    waiting()[0].respond(0, '');
+    expect(waiting()).toHaveLength(0);
+    ctx.Server.request.chat('three');
+    expect(texts()).toEqual(['one', 'two', 'two']);
+    waiting()[0].respond(200, '');
+    waiting()[0].respond(200, '');
+    expect(texts()).toEqual(['one', 'two', 'two', 'selectPlayer', 'three']);
+    // Sent again under the number it had.
+    expect(sends()[2].json().rid).toBe(sends()[1].json().rid);
+  });
+
   it('keeps the record\'s own game id only while the client has none', () => {
     const { ctx } = polling();
     expect(ctx.Server.addGameInfo({ action: 'exitGame', gameId: '4' }).gameId).toBe('4');
@@ -506,5 +531,38 @@ describe('requests on a socket that closes before answering', () => {
     const ridOf = (list: typeof before, text: string) => list.find((a) => a.text === text)?.rid;
     expect(ridOf(again, 'answered?')).toBe(ridOf(before, 'answered?'));
     expect(ridOf(again, 'after')).toBe(ridOf(before, 'after'));
+  });
+
+  it.each([
+    [
+      'the socket is closing when the next request comes',
+      (socket: FakeSocket, ctx: Volbrik) => {
+        socket.readyState = 2;
+        ctx.Server.request.selectPlayer('p9');
+        socket.drop(1006);
+        FakeXHR.to('websocketStart.php')[0].respond(200, '1');
+      },
+    ],
+    [
+      'a new connection takes over before the old one closed',
+      (socket: FakeSocket, ctx: Volbrik) => {
+        // From here on the old socket's close is ignored.
+        ctx.Server.handleConnection();
+        ctx.Server.request.selectPlayer('p9');
+        socket.drop(1006);
+      },
+    ],
+  ])('sends again in order what went out and what was held when %s', (_, fault) => {
+    const { ctx } = rig();
+    ctx.Game.info = { id: '5' };
+    ctx.Server.handleConnection();
+    const first = FakeSocket.last();
+    first.accept();
+    answerAddUser();
+    ctx.Server.request.chat('sent first');
+    fault(first, ctx);
+    FakeSocket.last().accept();
+    const again = FakeSocket.last().sent.map((t) => JSON.parse(t) as { action: string; text?: string });
+    expect(again.filter((a) => a.action !== 'addUserInGame' && a.action !== 'getAll').map((a) => a.text ?? a.action)).toEqual(['sent first', 'selectPlayer']);
   });
 });

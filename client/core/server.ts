@@ -85,6 +85,13 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     if (pending.length > PENDING_MAX) pending.splice(0, pending.length - PENDING_MAX);
   };
 
+  /** What went out on a socket that is going away is sent again, before anything held after it. */
+  const reclaim = (socket: WebSocket) => {
+    const lost = unanswered.get(socket) ?? [];
+    unanswered.delete(socket);
+    if (lost.length) pending = [...lost, ...pending].slice(-PENDING_MAX);
+  };
+
   const replayHeld = () => {
     if (!pending.length) return;
     const now = platform.now();
@@ -132,6 +139,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     }
     const full = ctx.Server.addGameInfo(record);
     if (socket.readyState !== WS_OPEN) {
+      reclaim(socket);
       hold(record, over, callback, message, time);
       return;
     }
@@ -143,24 +151,32 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       unanswered.set(socket, list.slice(-PENDING_MAX));
     } catch {
       debug('send error');
+      reclaim(socket);
       hold(record, over, callback, message, time);
       ctx.Server.handleConnection();
     }
   };
 
-  const pollingSend = (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
-    const record = numbered(given);
-    if (!over) {
-      ctx.Load.lastCall = record;
-      ctx.Server.loading(message, time);
-    }
+  // One request at a time: two in flight at once could reach the server in either order, and a
+  // vote could be applied before the chat line typed first.
+  const httpQueue: PendingSend[] = [];
+  let httpBusy = false;
+
+  const pumpHttp = () => {
+    if (httpBusy) return;
+    const next = httpQueue.shift();
+    if (!next) return;
+    httpBusy = true;
+    const { record, callback } = next;
     const full = ctx.Server.addGameInfo(record);
     const req = new platform.XMLHttpRequest();
     req.onloadend = () => {
+      httpBusy = false;
       const lost = failed(req);
       if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
-      // A request that never reached the server is sent again once the connection is back.
-      if (lost) hold(record, over, callback, message, time);
+      // A request that never reached the server goes again once the connection is back, and
+      // those queued behind it go after it.
+      if (lost) pending = [...pending, next, ...httpQueue.splice(0)].slice(-PENDING_MAX);
       else if (callback) {
         try {
           callback();
@@ -169,12 +185,33 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         }
       }
       if (!ctx.Server.pinging && isShown(platform.document.getElementById('volbrik_game'))) ctx.Server.startPing();
-      if (!lost) replayHeld();
+      if (!lost) {
+        replayHeld();
+        pumpHttp();
+      }
       ctx.Server.checkAjaxError(req);
     };
     req.open('POST', ctx.Server.url);
     req.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
     req.send(JSON.stringify(full));
+  };
+
+  const pollingSend = (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    const record = numbered(given);
+    if (!over) {
+      ctx.Load.lastCall = record;
+      ctx.Server.loading(message, time);
+    }
+    const entry: PendingSend = { record, over, callback, message, time, at: replayAt ?? platform.now() };
+    if (pending.length && replayAt === undefined) {
+      // Older requests wait to go again: this one goes after them, and tries them now.
+      pending.push(entry);
+      if (pending.length > PENDING_MAX) pending.splice(0, pending.length - PENDING_MAX);
+      replayHeld();
+      return;
+    }
+    httpQueue.push(entry);
+    pumpHttp();
   };
 
   const pumpSimple = () => {
@@ -247,6 +284,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     handleConnection() {
       const old = ctx.websocket;
       if (old) {
+        // Its close will be ignored from now on: what it may not have delivered is taken now.
+        if (!retired.has(old)) reclaim(old);
         retired.add(old);
         if (old.readyState === 0 || old.readyState === WS_OPEN) {
           try {
@@ -323,9 +362,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       socket.onclose = (ev: CloseEvent) => {
         if (retired.has(socket)) return;
         retired.add(socket);
-        const lost = unanswered.get(socket) ?? [];
-        unanswered.delete(socket);
-        if (lost.length) pending = [...lost, ...pending].slice(-PENDING_MAX);
+        reclaim(socket);
         const data = eventData(ev);
         const since = ctx.Server.startTime === undefined ? 0 : (platform.now() - ctx.Server.startTime) / 1000;
         debug(`websocket close:${data}`);

@@ -46,6 +46,15 @@ describe('parseResponse', () => {
     expect(vi.mocked(ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c', 'other game', 'unnumbered', 'not a number']);
   });
 
+  it('takes messages that come out of order, as when a reply and a push cross on a reconnect', () => {
+    const { ctx } = inGame();
+    const line = (seq: number) => JSON.stringify({ type: 'chat', text: 't' + seq, playId: 'p2', gameId: '5', seq });
+    ctx.Server.parseResponse(line(28));
+    ctx.Server.parseResponse([21, 22, 23, 28, 29].map(line).join('|'));
+    ctx.Server.parseResponse([22, 30].map(line).join('|'));
+    expect(vi.mocked(ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['t28', 't21', 't22', 't23', 't29', 't30']);
+  });
+
   it('still drops them after the page is loaded again, but not numbers kept for longer than a day', () => {
     const first = inGame();
     first.ctx.Server.parseResponse('{"type":"chat","text":"a","playId":"p2","gameId":"5","seq":40}|{"type":"chat","text":"x","playId":"p2","gameId":"6","seq":9}');
@@ -54,7 +63,7 @@ describe('parseResponse', () => {
     again.ctx.Server.parseResponse('{"type":"chat","text":"a","playId":"p2","gameId":"5","seq":40}|{"type":"chat","text":"b","playId":"p2","gameId":"5","seq":41}');
     expect(vi.mocked(again.ctx.Message.addChat).mock.calls.map((c) => c[0])).toEqual(['b']);
     // What was kept a day ago no longer counts: a server started afresh numbers anew.
-    const kept = JSON.parse(first.storage.getItem('volbrik_lastSeq')!) as Record<string, { seq: number; at: number }>;
+    const kept = JSON.parse(first.storage.getItem('volbrik_lastSeq')!) as Record<string, { seqs: number[]; at: number }>;
     kept['6'].at -= 25 * 3600 * 1000;
     first.storage.setItem('volbrik_lastSeq', JSON.stringify(kept));
     const next = rig({ storage: first.storage });

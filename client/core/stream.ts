@@ -17,7 +17,13 @@ const SEEN_KEY = 'volbrik_lastSeq';
 /** Games whose numbers are kept, and for how long: a server started afresh numbers anew. */
 const SEEN_GAMES = 20;
 const SEEN_MAX_AGE_MS = 24 * 3600 * 1000;
-type Seen = Map<string, { seq: number; at: number }>;
+/**
+ * Numbers kept per game. Two transports can cross on a reconnect, so messages may come out of
+ * order: each number seen lately is kept, not only the highest.
+ */
+const SEEN_PER_GAME = 200;
+/** Per game: the numbers seen lately, in ascending order. */
+type Seen = Map<string, { seqs: number[]; at: number }>;
 
 function readSeen(platform: Platform): Seen {
   const seen: Seen = new Map();
@@ -26,8 +32,10 @@ function readSeen(platform: Platform): Seen {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return seen;
     const now = platform.now();
     for (const [game, entry] of Object.entries(value as Record<string, unknown>)) {
-      const e = entry as { seq?: unknown; at?: unknown } | null;
-      if (e && typeof e.seq === 'number' && typeof e.at === 'number' && now - e.at < SEEN_MAX_AGE_MS) seen.set(game, { seq: e.seq, at: e.at });
+      const e = entry as { seqs?: unknown; at?: unknown } | null;
+      if (!e || !Array.isArray(e.seqs) || typeof e.at !== 'number' || now - e.at >= SEEN_MAX_AGE_MS) continue;
+      const seqs = e.seqs.filter((n): n is number => typeof n === 'number' && Number.isSafeInteger(n)).sort((a, b) => a - b);
+      seen.set(game, { seqs: seqs.slice(-SEEN_PER_GAME), at: e.at });
     }
   } catch {
     // Storage off or spoilt: nothing is known.
@@ -86,9 +94,17 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || m.gameId === undefined || m.gameId === null) return false;
     const game = String(m.gameId);
-    const last = lastSeq.get(game);
-    if (last !== undefined && seq <= last.seq) return true;
-    lastSeq.set(game, { seq, at: platform.now() });
+    const entry = lastSeq.get(game) ?? { seqs: [], at: 0 };
+    const { seqs } = entry;
+    // Older than all that is kept of a busy game: it came long ago.
+    if (seqs.length >= SEEN_PER_GAME && seq < seqs[0]) return true;
+    let i = seqs.length;
+    while (i > 0 && seqs[i - 1] > seq) i--;
+    if (i > 0 && seqs[i - 1] === seq) return true;
+    seqs.splice(i, 0, seq);
+    if (seqs.length > SEEN_PER_GAME) seqs.splice(0, seqs.length - SEEN_PER_GAME);
+    entry.at = platform.now();
+    lastSeq.set(game, entry);
     writeSeen(platform, lastSeq);
     return false;
   };
