@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { RunningServer, ServerOptions } from '../../server/contract';
 
 export function chromiumPath(): string {
@@ -68,4 +68,75 @@ export async function startTestServer(partial: Partial<ServerOptions> = {}): Pro
     },
   });
   return wrap(running);
+}
+
+/** One request to the server as the page's channels send it: form-typed JSON, with a cookie. */
+export async function api(base: string, cookie: string, record: Record<string, unknown>, file = 'simple_ajax.php'): Promise<{ text: string; cookie: string }> {
+  const res = await fetch(base + file, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/x-www-form-urlencoded', cookie },
+    body: JSON.stringify(record),
+  });
+  return { text: await res.text(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
+}
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  /** Request records the page sent, in order (polls without a record are left out). */
+  sent: Record<string, unknown>[];
+}
+
+export interface OpenOptions {
+  /** A stored player name, so that no name dialog covers the screen. */
+  name: string;
+  /** Addresses whose posted records count as sent. */
+  addresses?: RegExp;
+  /** Also count the records sent on the WebSocket. */
+  frames?: boolean;
+  /** Prepares the context before the page opens (more init scripts). */
+  init?: (context: BrowserContext) => Promise<void>;
+}
+
+/** A new browser context on the lobby, once the server knows its user. */
+export async function openPage(browser: Browser, base: string, contextOptions: BrowserContextOptions, o: OpenOptions): Promise<OpenPage> {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript((name) => localStorage.setItem('volbrik_userName', name), o.name);
+  const page = await context.newPage();
+  const sent: Record<string, unknown>[] = [];
+  const addresses = o.addresses ?? /_ajax\.php/;
+  const keep = (text: string | null | undefined) => {
+    try {
+      sent.push(JSON.parse(text ?? '') as Record<string, unknown>);
+    } catch {
+      // A poll without a record, or a frame that is none.
+    }
+  };
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && addresses.test(r.url())) keep(r.postData());
+  });
+  if (o.frames) page.on('websocket', (ws) => ws.on('framesent', (f) => keep(String(f.payload))));
+  await o.init?.(context);
+  await page.goto(base);
+  await page.waitForFunction(() => !!window.VOLBRIK?.user.userId, null, { timeout: 15000 });
+  return { context, page, sent };
+}
+
+/** Creates a game through the page's simple channel and answers its id. */
+export async function createGameOn(page: Page, name: string): Promise<string> {
+  const id = await page.evaluate(
+    (n) => new Promise<unknown>((resolve) => window.VOLBRIK!.Server.ajax({ action: 'createGame', name: n, ISO: 'en' }, resolve)),
+    name,
+  );
+  return String(id);
+}
+
+/** Creates a game, shows its screen and joins it, as the lobby's "new game" does. */
+export async function enterGame(page: Page, name: string): Promise<string> {
+  const id = await createGameOn(page, name);
+  await page.evaluate((gid) => (location.hash = `game?${gid}`), id);
+  await page.waitForSelector('#volbrik_menu', { state: 'attached' });
+  await page.evaluate((gid) => window.VOLBRIK!.Server.request.addUserInGame(gid), id);
+  await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0, null, { timeout: 15000 });
+  return id;
 }

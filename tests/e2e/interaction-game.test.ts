@@ -1,7 +1,7 @@
 // The game screen's input against the real server: swipes, the menu, the catalogue, touch scrolling, layouts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
+import { api as harnessApi, createGameOn, LANDSCAPE, launchBrowser, openPage, PHONE, startTestServer, WIDE, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -14,42 +14,15 @@ interface Player {
   sent: Record<string, unknown>[];
 }
 
-async function api(cookie: string, record: Record<string, unknown>, file = 'simple_ajax.php') {
-  const res = await fetch(server.url + file, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/x-www-form-urlencoded', cookie },
-    body: JSON.stringify(record),
-  });
-  return { text: await res.text(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
-}
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
 
 let users = 0;
 async function open(options: BrowserContextOptions): Promise<Player> {
-  const context = await browser.newContext(options);
-  // A stored name, so that no name dialog covers the screen.
-  await context.addInitScript((name) => localStorage.setItem('volbrik_userName', name), `Tester${++users}`);
-  const page = await context.newPage();
-  const sent: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.method() !== 'POST' || !r.url().includes('volbrik_ajax.php')) return;
-    try {
-      sent.push(JSON.parse(r.postData() ?? '') as Record<string, unknown>);
-    } catch {
-      /* a poll without a record */
-    }
-  });
-  await page.goto(server.url);
-  await page.waitForFunction(() => !!window.VOLBRIK?.user.userId, null, { timeout: 15000 });
+  const { context, page, sent } = await openPage(browser, server.url, options, { name: `Tester${++users}`, addresses: /volbrik_ajax\.php/ });
   return { context, page, cdp: await context.newCDPSession(page), sent };
 }
 
-async function createGame(page: Page, name: string): Promise<string> {
-  const id = await page.evaluate(
-    (n) => new Promise<unknown>((resolve) => window.VOLBRIK!.Server.ajax({ action: 'createGame', name: n, ISO: 'en' }, resolve)),
-    name,
-  );
-  return String(id);
-}
+const createGame = createGameOn;
 
 async function enter(page: Page, gameId: string): Promise<void> {
   await page.evaluate((id) => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { GameRow } from '../../client/core/types';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { api as harnessApi, launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
 
 // Browsers under load answer slowly; a poll waits up to this long before it fails.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 });
@@ -14,14 +14,7 @@ let page: Page;
 /** Actions the page posted on the simple channel and the game channel, in order. */
 let posted: Record<string, unknown>[] = [];
 
-async function api(cookie: string, record: Record<string, unknown>, file = 'simple_ajax.php') {
-  const res = await fetch(server.url + file, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/x-www-form-urlencoded', cookie },
-    body: JSON.stringify(record),
-  });
-  return { text: await res.text(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
-}
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
 
 /** Runs a simple-channel request with the page's own cookie. */
 function asPage(record: Record<string, unknown>, file = 'simple_ajax.php'): Promise<string> {

@@ -5,18 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, PHONE, startTestServer, type OpenPage, type TestServer, enterGame } from './harness';
 
 let browser: Browser;
 let sdkServer: Server;
 let sdkUrl = '';
 
-interface Player {
-  context: BrowserContext;
-  page: Page;
-  sent: Record<string, unknown>[];
-}
+type Player = OpenPage;
 
 interface FakeCall {
   name: string;
@@ -25,33 +21,12 @@ interface FakeCall {
 
 let users = 0;
 async function open(server: TestServer, fake?: Record<string, unknown>): Promise<Player> {
-  const context = await browser.newContext(PHONE);
-  await context.addInitScript((name) => localStorage.setItem('volbrik_userName', name), `Sharer${++users}`);
-  if (fake) await context.addInitScript((setup) => ((window as unknown as { fakeSocial: unknown }).fakeSocial = setup), fake);
-  const page = await context.newPage();
-  const sent: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.method() !== 'POST' || !r.url().includes('_ajax.php')) return;
-    try {
-      sent.push(JSON.parse(r.postData() ?? '') as Record<string, unknown>);
-    } catch {
-      /* a poll without a record */
-    }
+  return openPage(browser, server.url, PHONE, {
+    name: `Sharer${++users}`,
+    init: async (context) => {
+      if (fake) await context.addInitScript((setup) => ((window as unknown as { fakeSocial: unknown }).fakeSocial = setup), fake);
+    },
   });
-  await page.goto(server.url);
-  await page.waitForFunction(() => !!window.VOLBRIK?.user.userId, null, { timeout: 15000 });
-  return { context, page, sent };
-}
-
-async function enterGame(page: Page, name: string): Promise<string> {
-  const id = String(
-    await page.evaluate((n) => new Promise<unknown>((resolve) => window.VOLBRIK!.Server.ajax({ action: 'createGame', name: n, ISO: 'en' }, resolve)), name),
-  );
-  await page.evaluate((gid) => (location.hash = `game?${gid}`), id);
-  await page.waitForSelector('#volbrik_menu', { state: 'attached' });
-  await page.evaluate((gid) => window.VOLBRIK!.Server.request.addUserInGame(gid), id);
-  await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0, null, { timeout: 15000 });
-  return id;
 }
 
 /** Opens the share menu as a user does: the menu, then its "Invite" entry. */

@@ -1,66 +1,21 @@
 // The guided tour in a real browser against the real server: every step by a tap on its target.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import { api as harnessApi, launchBrowser, openPage, PHONE, startTestServer, type OpenPage, type TestServer, enterGame } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 const shots = process.env.TOUR_SHOTS;
 
-interface Player {
-  context: BrowserContext;
-  page: Page;
-  /** Game request records the page sent, in order. */
-  sent: Record<string, unknown>[];
-}
+type Player = OpenPage;
 
-async function api(cookie: string, record: Record<string, unknown>, file = 'simple_ajax.php') {
-  const res = await fetch(server.url + file, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/x-www-form-urlencoded', cookie },
-    body: JSON.stringify(record),
-  });
-  return { text: await res.text(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
-}
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
 
 let users = 0;
 async function open(options: BrowserContextOptions = PHONE): Promise<Player> {
-  const context = await browser.newContext(options);
-  await context.addInitScript((name) => localStorage.setItem('volbrik_userName', name), `Guide${++users}`);
-  const page = await context.newPage();
-  const sent: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.method() !== 'POST' || !/volbrik_ajax\.php|simple_ajax\.php/.test(r.url())) return;
-    try {
-      sent.push(JSON.parse(r.postData() ?? '') as Record<string, unknown>);
-    } catch {
-      /* a poll without a record */
-    }
-  });
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>);
-      } catch {
-        /* not a record */
-      }
-    }),
-  );
-  await page.goto(server.url);
-  await page.waitForFunction(() => !!window.VOLBRIK?.user.userId, null, { timeout: 15000 });
-  await page.waitForSelector('#volbrik_newGame');
-  return { context, page, sent };
-}
-
-async function enterGame(page: Page, name: string): Promise<string> {
-  const id = String(
-    await page.evaluate((n) => new Promise<unknown>((resolve) => window.VOLBRIK!.Server.ajax({ action: 'createGame', name: n, ISO: 'en' }, resolve)), name),
-  );
-  await page.evaluate((gid) => (location.hash = `game?${gid}`), id);
-  await page.waitForSelector('#volbrik_menu', { state: 'attached' });
-  await page.evaluate((gid) => window.VOLBRIK!.Server.request.addUserInGame(gid), id);
-  await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0, null, { timeout: 15000 });
-  return id;
+  const player = await openPage(browser, server.url, options, { name: `Guide${++users}`, addresses: /volbrik_ajax\.php|simple_ajax\.php/, frames: true });
+  await player.page.waitForSelector('#volbrik_newGame');
+  return player;
 }
 
 async function copyFrame(page: Page): Promise<Frame> {
