@@ -14,14 +14,15 @@ const PLAYERS = 50;
 const ROUNDS = 15;
 const GOAL = 3;
 
-function stream(): string {
+/** Numbered as the server numbers a game's messages; each round's are new to the page. */
+function stream(round: number): string {
   const pieces: string[] = [];
   for (let m = 0; m < MESSAGES; m++) {
     const players = [];
     for (let p = 0; p < PLAYERS; p++) {
       players.push({ id: String(p + 1), name: `Player ñ${p}`, admin: p === 0 ? '1' : '0', status: (p + m) % 7 ? '1' : '-1', sel: m % 3 ? String(((p + m) % PLAYERS) + 1) : '', message: null, picture: `pic/${p}.jpg`, type: 'android' });
     }
-    pieces.push(JSON.stringify({ type: 'update', gameId: '5', players, game: { status: String(1 + (m % 4)), time: String(90 - (m % 90)) } }));
+    pieces.push(JSON.stringify({ type: 'update', gameId: '5', players, game: { status: String(1 + (m % 4)), time: String(90 - (m % 90)) }, seq: round * MESSAGES + m + 1 }));
   }
   return pieces.join('|');
 }
@@ -67,17 +68,18 @@ function context(): Volbrik {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<string[]> {
-  const text = stream();
+  const texts = Array.from({ length: ROUNDS + 2 }, (_, r) => stream(r));
+  const text = texts[0];
   const ctx = context();
   const parseTimes: number[] = [];
   const bareTimes: number[] = [];
   let sink = 0;
   for (let r = 0; r < ROUNDS + 2; r++) {
     let t = performance.now();
-    for (const piece of text.split('|')) if (piece.trim() !== '') sink += (JSON.parse(piece) as { players: unknown[] }).players.length;
+    for (const piece of texts[r].split('|')) if (piece.trim() !== '') sink += (JSON.parse(piece) as { players: unknown[] }).players.length;
     const bare = performance.now() - t;
     t = performance.now();
-    ctx.Server.parseResponse(text);
+    ctx.Server.parseResponse(texts[r]);
     const full = performance.now() - t;
     // The first rounds warm up the JIT.
     if (r >= 2) {

@@ -90,6 +90,7 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
   // again what it had not yet heard was received; what did arrive is dropped here rather than
   // shown twice. The numbers are kept in storage, since a reloaded page shows its stored chat.
   const lastSeq = readSeen(platform);
+  let seenChanged = false;
   const repeated = (m: MessageRecord): boolean => {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || m.gameId === undefined || m.gameId === null) return false;
@@ -105,7 +106,7 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
     if (seqs.length > SEEN_PER_GAME) seqs.splice(0, seqs.length - SEEN_PER_GAME);
     entry.at = platform.now();
     lastSeq.set(game, entry);
-    writeSeen(platform, lastSeq);
+    seenChanged = true;
     return false;
   };
 
@@ -133,6 +134,11 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
         } catch (e) {
           report(`message ${(message as MessageRecord).type}: ${errorText(e)}`);
         }
+      }
+      // Once per frame, not per message: a backlog after a reconnect comes as one frame.
+      if (seenChanged) {
+        seenChanged = false;
+        writeSeen(platform, lastSeq);
       }
       ctx.Server.loaded();
     },
