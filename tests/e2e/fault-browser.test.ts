@@ -1,12 +1,12 @@
-// Four real browsers keep chatting and voting while the server restarts under them: every browser
-// comes back to its game, every line shows once on every screen, and the database holds each
-// line and each vote exactly once.
+// Real browsers through faults: four keep chatting and voting while the server restarts under them,
+// and one loses its network while typing. Every browser comes back to its game, every line shows once
+// on every screen, and the database holds each line and each vote exactly once, in the order sent.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { echoEngine, ProtoClient } from '../../server/test-kit';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
 
 let browser: Browser | undefined;
 let server: TestServer | undefined;
@@ -39,7 +39,7 @@ function storedLog(dataDir: string, gameId: string): string[] {
   }
 }
 
-describe('browsers across a restart', () => {
+describe('browsers through faults', () => {
   it('brings four browsers back to their game with every line and vote there once, on screen and on disk', async () => {
     server = await startTestServer({ engine: () => echoEngine({ keepLog: true }), clientConfig: { reconnect_delay: 1000 }, log: () => undefined });
     browser = await launchBrowser();
@@ -127,5 +127,67 @@ describe('browsers across a restart', () => {
       const mine = log.filter((x) => x.endsWith(`-${i}`) || x.startsWith(`${id}>`));
       expect(mine).toEqual(['before', 'during', 'after'].flatMap((p, k) => [`line-${p}-${i}`, `${id}>${ids[(i + k + 1) % ids.length]}`]));
     }
+  });
+
+  it('sends the lines and the vote a player typed while offline once the network is back, each once', async () => {
+    await server?.dispose();
+    server = await startTestServer({ engine: () => echoEngine({ keepLog: true }), clientConfig: { reconnect_delay: 1000 }, log: () => undefined });
+    browser ??= await launchBrowser();
+    const host = new ProtoClient(server.url);
+    await host.addUser('Host');
+    const gameId = await host.createGame('Offline table');
+    const pages: Page[] = [];
+    const contexts = [];
+    // The one who types has the chat input in view; the other watches on a phone.
+    for (const [name, size] of [['Eve', WIDE], ['Fay', PHONE]] as const) {
+      const ctx = await browser.newContext(size);
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}#game?${gameId}`);
+      await page.waitForFunction(() => Boolean(window.VOLBRIK?.user?.id));
+      await page.evaluate((n) => window.VOLBRIK!.Server.request.setName(n), name);
+      pages.push(page);
+      contexts.push(ctx);
+    }
+    const [eve, fay] = pages;
+    const ids = await Promise.all(pages.map((p) => p.evaluate(() => String(window.VOLBRIK!.user.id))));
+    await eve.waitForFunction((n) => Object.keys(window.VOLBRIK!.players ?? {}).length >= n, 2);
+    const type = async (page: Page, text: string) => {
+      const input = page.locator('#volbrik_chatInput');
+      await input.fill(text);
+      await input.press('Enter');
+    };
+    await type(eve, 'online first');
+    await contexts[0].setOffline(true);
+    // A phone that loses its network: the socket dies too.
+    await eve.evaluate(() => window.VOLBRIK!.websocket?.close());
+    const typed = ['typed offline 1', 'typed offline 2', 'typed offline 3'];
+    for (const line of typed) await type(eve, line);
+    await eve.evaluate((id) => window.VOLBRIK!.Server.request.selectPlayer(id), ids[1]);
+    await sleep(1500);
+    const offlineAt = Date.now();
+    await contexts[0].setOffline(false);
+    const lines = ['online first', ...typed];
+    const shownAt = async () => {
+      for (let i = 0; i < 300; i++) {
+        const text = await fay.evaluate(() => document.body.innerText);
+        if (lines.every((l) => text.includes(l))) return Date.now();
+        await sleep(50);
+      }
+      return undefined;
+    };
+    const arrived = await shownAt();
+    await sleep(1000);
+    const text = await fay.evaluate(() => document.body.innerText);
+    const log = storedLog(server.dataDir, gameId);
+    console.log(
+      `\noffline: ${typed.length} lines and a vote typed offline; shown on the other screen ${arrived === undefined ? 'never' : `${arrived - offlineAt} ms after the network came back`};` +
+        ` stored ${JSON.stringify(lines.map((l) => log.filter((x) => x === l).length))} times`,
+    );
+    expect(lines.map((l) => count(text, l))).toEqual(lines.map(() => 1));
+    expect(lines.map((l) => log.filter((x) => x === l).length)).toEqual(lines.map(() => 1));
+    expect(log.filter((x) => x === `${ids[0]}>${ids[1]}`)).toHaveLength(1);
+    // In the order typed.
+    expect(log.filter((x) => lines.includes(x) || x.startsWith(`${ids[0]}>`))).toEqual([...lines, `${ids[0]}>${ids[1]}`]);
+    for (const c of contexts) await c.close();
   });
 });
