@@ -3,6 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 
 mkdirSync('.test-results', { recursive: true });
+// The fault suite's figures (lost, duplicated, time to recover), shown again at the very end.
+const figures = '.test-results/fault-figures.txt';
+rmSync(figures, { force: true });
 const suites = [
   { name: 'unit', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.config.ts'] },
   { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], build: true },
@@ -31,6 +34,12 @@ for (const s of suites) {
     failed += 1;
     broken = true;
   }
+}
+try {
+  const lines = readFileSync(figures, 'utf8').trim();
+  if (lines) console.log(`\nfault suite figures:\n${lines}\n`);
+} catch {
+  // No fault suite ran.
 }
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { echoEngine, ProtoClient } from '../../server/test-kit';
+import { reportFigure } from './fault-kit';
 import { launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
 
 let browser: Browser | undefined;
@@ -110,8 +111,8 @@ describe('browsers through faults', () => {
     await new Promise((r) => setTimeout(r, 300));
     const log = storedLog(server.dataDir, gameId);
     const stored = (entry: string) => log.filter((x) => x === entry).length;
-    console.log(
-      `\nfour browsers across a restart: ${lines.length} lines, ${votes.length} votes; each page showed the others' lines ${JSON.stringify(counts)} times;` +
+    reportFigure(
+      `four browsers across a restart: ${lines.length} lines, ${votes.length} votes; each page showed the others' lines ${JSON.stringify(counts)} times;` +
         ` stored once: lines ${lines.filter((l) => stored(l) === 1).length}/${lines.length}, votes ${votes.filter((v) => stored(v) === 1).length}/${votes.length};` +
         ` all shown ${arrivedAt - restartedAt} ms after the server was back (${arrivedAt - t0} ms from the first line)`,
     );
@@ -179,8 +180,8 @@ describe('browsers through faults', () => {
     await sleep(1000);
     const text = await fay.evaluate(() => document.body.innerText);
     const log = storedLog(server.dataDir, gameId);
-    console.log(
-      `\noffline: ${typed.length} lines and a vote typed offline; shown on the other screen ${arrived === undefined ? 'never' : `${arrived - offlineAt} ms after the network came back`};` +
+    reportFigure(
+      `offline: ${typed.length} lines and a vote typed offline; shown on the other screen ${arrived === undefined ? 'never' : `${arrived - offlineAt} ms after the network came back`};` +
         ` stored ${JSON.stringify(lines.map((l) => log.filter((x) => x === l).length))} times`,
     );
     expect(lines.map((l) => count(text, l))).toEqual(lines.map(() => 1));

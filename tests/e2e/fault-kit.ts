@@ -1,5 +1,6 @@
 // Players that behave on the wire as the client does (WebSocket, fallback to polling, reconnects),
 // a proxy that loses polls, and the accounting of what arrived: for the fault suite.
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
@@ -264,4 +265,18 @@ export async function startLossyProxy(target: number, every: number): Promise<{ 
         server.closeAllConnections();
       }),
   };
+}
+
+/** Where the figures of the fault suite are gathered, for the end of the whole run's output. */
+export const FIGURES_FILE = '.test-results/fault-figures.txt';
+
+/** Prints one line of figures (lost, duplicated, time to recover) and keeps it for the run's end. */
+export function reportFigure(line: string): void {
+  console.log('\n' + line);
+  try {
+    mkdirSync('.test-results', { recursive: true });
+    appendFileSync(FIGURES_FILE, line + '\n');
+  } catch {
+    // Only the printed line, then.
+  }
 }

@@ -1,15 +1,11 @@
 // The server restarts under players who keep playing: nothing they sent is lost or doubled.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { echoEngine } from '../../server/test-kit';
-import { account, chatKey, Player, voteKey, waitUntil } from './fault-kit';
+import { account, chatKey, Player, reportFigure, voteKey, waitUntil } from './fault-kit';
 import { startTestServer, type TestServer } from './harness';
 
 // Every player of these tests comes from 127.0.0.1: the per-address bounds must fit them all.
 const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6 };
-const figures: string[] = [];
-afterAll(() => {
-  if (figures.length) console.log('\n' + figures.join('\n'));
-});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,7 +44,7 @@ describe('restart while playing', () => {
     recoveredAt = Date.now();
     const chat = account(players, lines, chatKey);
     const vote = account(players, votes, voteKey);
-    figures.push(
+    reportFigure(
       `restart: ${players.length} players (${players.filter((p) => p.o.useWs).length} on WebSocket), ${lines.length} chat lines, ${votes.length} votes;` +
         ` chat lost ${chat.lost}, duplicated ${chat.duplicated}; votes lost ${vote.lost}, duplicated ${vote.duplicated};` +
         ` reconnects ${players.reduce((n, p) => n + p.reconnects, 0)}; all delivered ${recoveredAt - restartedAt} ms after the restart began`,
@@ -89,7 +85,7 @@ describe('restart while playing', () => {
     await waitUntil(() => players.every((p) => p.received.some((m) => m.type === 'chat' && m.text === expected(p))), 20000);
     const missing = players.filter((p) => !p.received.some((m) => m.type === 'chat' && m.text === expected(p)));
     const doubled = players.filter((p) => p.received.filter((m) => m.type === 'chat' && m.text === expected(p)).length > 1);
-    figures.push(
+    reportFigure(
       `500 WebSocket players: back on WebSocket ${players.filter((p) => p.mode === 'ws').length}, on polling ${players.filter((p) => p.mode === 'poll').length};` +
         ` reconnected ${reconnectedAt - t0} ms after the restart began; post-restart line lost ${missing.length}, duplicated ${doubled.length}`,
     );

@@ -1,16 +1,12 @@
 // Transport faults under players who keep playing: a closed WebSocket port, polls that get lost
 // on the way, and a player who floods.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { echoEngine, ProtoClient } from '../../server/test-kit';
-import { account, chatKey, Player, startLossyProxy, voteKey, waitUntil } from './fault-kit';
+import { account, chatKey, Player, reportFigure, startLossyProxy, voteKey, waitUntil } from './fault-kit';
 import { startTestServer } from './harness';
 
 const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6 };
-const figures: string[] = [];
-afterAll(() => {
-  if (figures.length) console.log('\n' + figures.join('\n'));
-});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every player sends `rounds` chat lines and votes; answers what each must receive. */
@@ -53,7 +49,7 @@ describe('transport faults', () => {
     const chat = account(players, lines, chatKey);
     const vote = account(players, votes, voteKey);
     const polling = players.filter((p) => p.mode === 'poll').length;
-    figures.push(
+    reportFigure(
       `WebSocket port closed: ${polling} of ${players.length} players now poll; chat lost ${chat.lost}, duplicated ${chat.duplicated};` +
         ` votes lost ${vote.lost}, duplicated ${vote.duplicated}; all polling ${pollingAt - closedAt} ms after the port closed; game ran ${Date.now() - t0} ms`,
     );
@@ -76,7 +72,7 @@ describe('transport faults', () => {
     await waitUntil(() => account(players, lines, chatKey).lost + account(players, votes, voteKey).lost === 0, 20000);
     const chat = account(players, lines, chatKey);
     const vote = account(players, votes, voteKey);
-    figures.push(
+    reportFigure(
       `lossy polls: ${proxy.dropped()} polls lost (half before, half after the server); ${lines.length} lines, ${votes.length} votes;` +
         ` chat lost ${chat.lost}, duplicated ${chat.duplicated}; votes lost ${vote.lost}, duplicated ${vote.duplicated};` +
         ` reconnects ${players.reduce((n, p) => n + p.reconnects, 0)}; game ${sentAt - t0} ms, last delivery ${Date.now() - sentAt} ms after the last send`,
@@ -125,7 +121,7 @@ describe('transport faults', () => {
     const vote = account(players, votes, voteKey);
     const spamSeen = players[1].received.filter((m) => m.type === 'chat' && String(m.text).startsWith('spam')).length;
     const limitedFlashes = flooder.of('flash').length;
-    figures.push(
+    reportFigure(
       `flood: flooder sent ${floodFrames} frames, ${spamSeen} of its lines reached others, ${limitedFlashes} refusals, socket closed with ${closeCode || 'nothing'};` +
         ` HTTP flooder refused ${statuses.filter((s) => s === 429).length} of ${statuses.length}; the others lost ${chat.lost + vote.lost}, duplicated ${chat.duplicated + vote.duplicated}`,
     );
