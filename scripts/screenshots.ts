@@ -6,53 +6,13 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { createEngine } from '../server/game/engine';
 import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from '../tests/e2e/harness';
+import { request, seen } from '../tests/e2e/game-view';
 
 const OUT = resolve(process.argv[2] ?? 'screenshots');
 // Every card of this set wakes at night, so the player always meets a wake-up.
 const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
 const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'night', 'wakeup', 'day', 'over'] as const;
 type Moment = (typeof MOMENTS)[number];
-
-interface Seen {
-  id?: string;
-  card?: string;
-  status: number;
-  sleeping: boolean;
-  night: string;
-  game: number;
-  sel?: string;
-  master: boolean;
-  players: { id: string; status: number; card?: string | null }[];
-}
-
-const seen = (page: Page): Promise<Seen> =>
-  page.evaluate(() => {
-    const V = window.VOLBRIK as unknown as {
-      user: Record<string, unknown>;
-      Game: { info: Record<string, unknown> };
-      players?: Record<string, { id: string; status?: unknown; card?: string | null }>;
-    };
-    return {
-      id: V.user.id as string | undefined,
-      card: V.user.card as string | undefined,
-      status: Number(V.user.status),
-      sleeping: !!V.user.sleeping,
-      night: String(V.Game.info.night ?? ''),
-      game: Number(V.Game.info.status ?? 0),
-      sel: V.user.sel as string | undefined,
-      master: Number(V.user.admin) === 1,
-      players: Object.values(V.players ?? {}).map((p) => ({ id: p.id, status: Number(p.status), card: p.card })),
-    };
-  });
-
-const request = (page: Page, name: string, ...args: unknown[]): Promise<void> =>
-  page.evaluate(
-    ([n, a]) => {
-      const catalogue = window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>;
-      catalogue[n](...a);
-    },
-    [name, args] as [string, unknown[]],
-  );
 
 const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
 const popupShown = (page: Page): Promise<boolean> =>

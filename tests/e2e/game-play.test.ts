@@ -3,19 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createEngine } from '../../server/game/engine';
 import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
-
-interface Seen {
-  id?: string;
-  card?: string;
-  status: number;
-  sleeping: boolean;
-  night: string;
-  game: number;
-  round: string;
-  master: boolean;
-  sel?: string;
-  players: { id: string; status: number; card?: string | null }[];
-}
+import { request, seen, type Seen } from './game-view';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,37 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
 });
-
-function seen(page: Page): Promise<Seen> {
-  return page.evaluate(() => {
-    const V = window.VOLBRIK as unknown as {
-      user: Record<string, unknown>;
-      Game: { info: Record<string, unknown> };
-      players?: Record<string, { id: string; status?: unknown; card?: string | null }>;
-    };
-    return {
-      id: V.user.id as string | undefined,
-      card: V.user.card as string | undefined,
-      status: Number(V.user.status),
-      sleeping: !!V.user.sleeping,
-      night: String(V.Game.info.night ?? ''),
-      game: Number(V.Game.info.status ?? 0),
-      round: String(V.Game.info.round ?? ''),
-      master: Number(V.user.admin) === 1,
-      sel: V.user.sel as string | undefined,
-      players: Object.values(V.players ?? {}).map((p) => ({ id: p.id, status: Number(p.status), card: p.card })),
-    };
-  });
-}
-
-const request = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => {
-      const catalogue = window.VOLBRIK!.Server.request as unknown as Record<string, (...x: unknown[]) => void>;
-      catalogue[n](...a);
-    },
-    [name, args] as [string, unknown[]],
-  );
 
 async function newPlayer(name: string, gameId?: string): Promise<{ context: BrowserContext; page: Page; gameId: string }> {
   const context = await browser.newContext(PHONE);
