@@ -171,6 +171,8 @@ export interface Rig {
   doc: Document;
   clock: FakeClock;
   storage: MemoryStorage;
+  /** The fakes the core's modules were made with. */
+  platform: Platform;
   errors: string[];
   debugs: string[];
 }
@@ -249,7 +251,7 @@ export function rig(options: RigOptions = {}): Rig {
   ctx.Games = { gamelistEvents: vi.fn(), reloadList: vi.fn(), loadMore: vi.fn() } as unknown as Volbrik['Games'];
   ctx.Help = { stop: vi.fn() } as unknown as Volbrik['Help'];
   ctx.Rules = createRuleHost(ctx, win);
-  return { ctx, win, doc, clock, storage, errors, debugs };
+  return { ctx, win, doc, clock, storage, platform, errors, debugs };
 }
 
 /** Lets the page's own events (hashchange) run. */

@@ -61,18 +61,12 @@ function setup(config: Record<string, unknown> = {}) {
     page: '<div id="volbrik_game"><div id="volbrik_user"><div class="volbrik_picture"></div></div><div id="volbrik_filter"></div><div id="volbrik_friendsContent"></div></div>',
     config,
   });
-  const { ctx, win, doc, clock } = r;
+  const { ctx, win } = r;
+  // The rig's fakes, but the page's own network objects.
   const platform: Platform = {
-    window: win,
-    document: doc,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clear,
-    setInterval: clock.setInterval,
-    clearInterval: clock.clear,
-    now: clock.now,
+    ...r.platform,
     WebSocket: (win as unknown as { WebSocket: typeof WebSocket }).WebSocket,
     XMLHttpRequest: (win as unknown as { XMLHttpRequest: typeof XMLHttpRequest }).XMLHttpRequest,
-    storage: r.storage,
   };
   ctx.Message.volbrik_text = (el, t) => void (el && (el.textContent = String(t)));
   ctx.Message.volbrik_append = (el, t) => el?.insertAdjacentHTML('beforeend', `<i>${String(t)}</i>`);

@@ -36,18 +36,12 @@ const GAME = `<div id="volbrik_game">
 
 function setup(options: { page?: string; texts?: boolean; device?: boolean } = {}) {
   const r = rig({ page: options.page ?? GAME });
-  const { ctx, win, doc, clock } = r;
+  const { ctx, win, doc } = r;
+  // The rig's fakes, but the page's own network objects.
   const platform: Platform = {
-    window: win,
-    document: doc,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clear,
-    setInterval: clock.setInterval,
-    clearInterval: clock.clear,
-    now: clock.now,
+    ...r.platform,
     WebSocket: (win as unknown as { WebSocket: typeof WebSocket }).WebSocket,
     XMLHttpRequest: (win as unknown as { XMLHttpRequest: typeof XMLHttpRequest }).XMLHttpRequest,
-    storage: r.storage,
   };
   const row = () => {
     const el = doc.createElement('div');
