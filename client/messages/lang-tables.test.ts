@@ -51,6 +51,9 @@ const KEYS = [
   'gameNameAlreadyExists', 'spectatorMode', 'gameNotPublic', 'isBot', 'friendAdded', 'OrCopyLink',
   'cantPlaySpectator', 'gameRestartForPlayersChange', 'someSpectator', 'clipboardCopy', 'shareThisError',
   'lookingGames',
+  // one room: connection, invitations, updates and background alerts
+  'noConnection', 'noConnectionText', 'tryAgain', 'newVersion', 'joinByCode', 'gameCode', 'codeNotFound',
+  'scanToJoin', 'villageNeedsYou', 'backgroundAlerts', 'alertsBlocked',
   // only in the short Spanish table
   'Discalimer',
 ];
@@ -124,6 +127,7 @@ const ENGLISH: Record<string, string> = {
   cannotCardsAdmin: 'only admin can toggle game cards',
   winner: 'You won the game!',
   Share: 'Share!',
+  villageNeedsYou: 'Volbrik: the village needs you',
 };
 
 // Keys whose text may equal the complete Spanish one in a merging table, by language: Galician writes
@@ -176,7 +180,7 @@ describe('defining tables', () => {
   });
 
   it.each([
-    ['cp/en.json', 87, en],
+    ['cp/en.json', 98, en],
     ['cp/es.json', 90, es],
   ])('%s holds %i known keys, in table order', (_file, count, table) => {
     const keys = Object.keys(table);
@@ -219,7 +223,7 @@ describe.each(MERGING)('merging table %s', (code) => {
   // read inside each case, so that one broken file fails its own cases and no others
   const load = () => readTable(`${code}.json`);
 
-  it('carries the 154 shared keys in table order', () => {
+  it('carries the 165 shared keys in table order', () => {
     expect(Object.keys(load())).toEqual(MERGING_KEYS);
   });
 
