@@ -212,6 +212,18 @@ describe('defining tables', () => {
   });
 });
 
+// Texts whose wording a reader caught: what each must say, in the words of its language.
+const WORDING: [string, string, RegExp][] = [
+  // the length check of a new game's name: a game has a "nazwa", only a person an "imię"
+  ['pl.json', 'nameMustLength', /^nazwa\b/],
+];
+
+describe('wording', () => {
+  it.each(WORDING)('%s %s says what it means', (file, key, pattern) => {
+    expect(readTable(file)[key]).toMatch(pattern);
+  });
+});
+
 describe('the lang folder', () => {
   it('holds exactly the defining and merging tables', () => {
     expect(readdirSync(LANG_DIR).sort()).toEqual([...MERGING.map((l) => `${l}.json`), 'en.json', 'cp'].sort());
