@@ -28,6 +28,10 @@ describe('assembled context', () => {
     const missing = names.filter((n) => ctx[mod][n] === undefined);
     expect(missing).toEqual([]);
   });
+  it('leaves the choice and loading of the language to the hosting page', () => {
+    // A second loader in the client chose other tables than the page's and was never called.
+    expect(['loadLang', 'chooseLang'].filter((n) => n in ctx.Message)).toEqual([]);
+  });
   it('has the state members', () => {
     for (const m of ['config', 'path', 'path_static', 'lang', 'user', 'Game', 'players', 'cards', 'temp', 'cardLoading', 'touch', 'facebook']) {
       expect(ctx[m], m).not.toBeUndefined();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesContext } from './fixture';
-import { supportedLang, tablesFor } from './translate';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -125,85 +124,5 @@ describe('translateHTML', () => {
     expect(page.querySelector('em')!.textContent).toBe('x wake up');
     expect(page.querySelector('script')!.textContent).toBe('NewCards');
     expect(page.firstChild!.textContent).toContain('NewCards');
-  });
-});
-
-describe('language choice', () => {
-  it.each([
-    ['es-ES', 'es'],
-    ['ca', 'ca'],
-    ['CA-es', 'ca'],
-    ['zh-TW', 'zh-tw'],
-    ['zh-Hant-HK', 'zh-tw'],
-    ['zh', 'zh-cn'],
-    ['nb-NO', 'no'],
-    ['en-GB', 'en'],
-    ['de-DE', undefined],
-    ['', undefined],
-  ])('%j is served as %j', (tag, code) => {
-    expect(supportedLang(tag)).toBe(code);
-  });
-
-  it.each([
-    ['en', { defining: 'en' }],
-    ['es', { defining: 'es2' }],
-    ['ca', { defining: 'en', merging: 'ca' }],
-    ['pl', { defining: 'en', merging: 'pl' }],
-  ])('%s loads %j', (code, tables) => {
-    expect(tablesFor(code)).toEqual(tables);
-  });
-});
-
-describe('loadLang', () => {
-  const files: Record<string, unknown> = {
-    '/volbrik/static/lang/cp/en.json': { a: 'A en', b: 'B en', c: 'C en' },
-    '/volbrik/static/lang/cp/es2.json': { a: 'A es', b: 'B es', c: 'C es' },
-    '/volbrik/static/lang/ca.json': { a: 'A ca', c: '', d: 'D ca' },
-  };
-  class FakeXhr {
-    status = 0;
-    responseText = '';
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    private url = '';
-    open(_m: string, url: string) {
-      this.url = url;
-    }
-    send() {
-      const body = files[this.url];
-      this.status = body === undefined ? 404 : 200;
-      this.responseText = body === undefined ? 'not found' : JSON.stringify(body);
-      queueMicrotask(() => this.onload?.());
-    }
-  }
-  const platformWith = (languages: string[], stored?: string) =>
-    ({
-      window: { navigator: { languages, language: languages[0] }, volbrik_debug: () => undefined },
-      XMLHttpRequest: FakeXhr,
-      storage: { getItem: () => stored ?? null, setItem: vi.fn() },
-    }) as never;
-
-  it.each([
-    [['ca-ES'], undefined, undefined, 'ca', { a: 'A ca', b: 'B en', c: 'C en', d: 'D ca' }],
-    [['es-MX', 'en'], undefined, undefined, 'es', { a: 'A es', b: 'B es', c: 'C es' }],
-    [['de', 'fr'], undefined, undefined, 'en', { a: 'A en', b: 'B en', c: 'C en' }],
-    [['de'], undefined, 'es', 'es', { a: 'A es', b: 'B es', c: 'C es' }],
-    [['es'], 'en', 'es', 'en', { a: 'A en', b: 'B en', c: 'C en' }],
-  ])('browser %j, stored choice %j, page code %j load %s', async (languages, stored, pageCode, code, table) => {
-    const { ctx } = messagesContext();
-    const { createTranslate } = await import('./translate');
-    const t = createTranslate(ctx, platformWith(languages, stored));
-    await expect(t.loadLang(pageCode)).resolves.toBe(code);
-    expect(ctx.lang).toBe(code);
-    expect(ctx.langTable).toEqual(table);
-  });
-
-  it('falls back to the English table when the chosen one cannot be read', async () => {
-    const { ctx } = messagesContext();
-    const { createTranslate } = await import('./translate');
-    delete files['/volbrik/static/lang/cp/es2.json'];
-    const t = createTranslate(ctx, platformWith(['es']));
-    await t.loadLang();
-    expect(ctx.langTable).toEqual({ a: 'A en', b: 'B en', c: 'C en' });
   });
 });

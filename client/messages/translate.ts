@@ -1,33 +1,7 @@
-// Lookup of shown texts in the translation table, the text-setting helpers, and the table loader.
+// Lookup of shown texts in the translation table and the text-setting helpers. The hosting page
+// loads the tables; the server picks them from the page's language.
 import type { MessageTranslate } from '../core/contract/messages';
 import type { Platform, Volbrik } from '../core/contract/volbrik';
-
-export const LANG_STORAGE_KEY = 'volbrik_lang';
-
-/** Languages with a merging table under static/lang/, named by their code. */
-export const MERGING_LANGS = [
-  'af', 'ca', 'cs', 'cy', 'da', 'eo', 'et', 'eu', 'fi', 'gl', 'hr', 'ht',
-  'is', 'la', 'nl', 'no', 'pl', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw',
-];
-
-/** Maps a browser or stored language tag to a code we have tables for, or undefined. */
-export function supportedLang(tag: unknown): string | undefined {
-  if (typeof tag !== 'string' || !tag.trim()) return undefined;
-  const code = tag.trim().toLowerCase().replace(/_/g, '-');
-  if (/^zh-(tw|hk|mo|hant)/.test(code)) return 'zh-tw';
-  if (code === 'zh' || code.startsWith('zh-')) return 'zh-cn';
-  const primary = code.split('-')[0];
-  if (primary === 'nb' || primary === 'nn') return 'no';
-  if (primary === 'en' || primary === 'es') return primary;
-  return MERGING_LANGS.includes(primary) ? primary : undefined;
-}
-
-/** The defining table and, for other languages, the merging table loaded over it. */
-export function tablesFor(code: string): { defining: string; merging?: string } {
-  if (code === 'es') return { defining: 'es2' };
-  if (MERGING_LANGS.includes(code)) return { defining: 'en', merging: code };
-  return { defining: 'en' };
-}
 
 function isNumberText(value: unknown): boolean {
   if (typeof value === 'number') return true;
@@ -126,78 +100,6 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
     }
   };
 
-  const fetchTable = (address: string): Promise<Record<string, unknown> | undefined> =>
-    new Promise((resolve) => {
-      try {
-        const Xhr = platform?.XMLHttpRequest ?? (win() as unknown as { XMLHttpRequest?: typeof XMLHttpRequest } | undefined)?.XMLHttpRequest;
-        if (!Xhr) return resolve(undefined);
-        const req = new Xhr();
-        req.open('GET', address, true);
-        req.onload = () => {
-          try {
-            const parsed: unknown = req.status >= 200 && req.status < 300 ? JSON.parse(req.responseText) : undefined;
-            resolve(parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined);
-          } catch {
-            resolve(undefined);
-          }
-        };
-        req.onerror = () => resolve(undefined);
-        req.send();
-      } catch {
-        resolve(undefined);
-      }
-    });
-
-  const storage = (): Storage | undefined => {
-    try {
-      return platform?.storage ?? win()?.localStorage;
-    } catch {
-      return undefined;
-    }
-  };
-
-  const chooseCode = (code?: string): string => {
-    // The user's own choice beats the page's code, which comes from the browser's header.
-    const candidates: unknown[] = [];
-    try {
-      candidates.push(storage()?.getItem(LANG_STORAGE_KEY));
-    } catch {
-      // Storage switched off: the page's or the browser's language decides.
-    }
-    candidates.push(code);
-    const nav = win()?.navigator;
-    if (nav) candidates.push(...(nav.languages ?? []), nav.language);
-    candidates.push(ctx.lang);
-    for (const c of candidates) {
-      const found = supportedLang(c);
-      if (found) return found;
-    }
-    return 'en';
-  };
-
-  const loadLang = async (code?: string): Promise<string> => {
-    const chosen = chooseCode(code);
-    ctx.lang = chosen;
-    const base = ctx.path_static + 'static/lang/';
-    const { defining, merging } = tablesFor(chosen);
-    let table = await fetchTable(base + 'cp/' + defining + '.json');
-    if (!table && defining !== 'en') table = await fetchTable(base + 'cp/en.json');
-    if (!table) {
-      win()?.volbrik_debug?.('lang file not found: ' + defining);
-      return chosen;
-    }
-    const result: Record<string, string> = {};
-    for (const [key, text] of Object.entries(table)) result[key] = text as string;
-    if (merging) {
-      const extra = await fetchTable(base + merging + '.json');
-      if (!extra) win()?.volbrik_debug?.('lang file not found: ' + merging);
-      // An empty text in the merging table leaves the defining table's text in place.
-      for (const [key, text] of Object.entries(extra ?? {})) if (typeof text === 'string' && text !== '') result[key] = text;
-    }
-    ctx.langTable = result;
-    return chosen;
-  };
-
   return {
     translate,
     volbrik_text: (el, text) => {
@@ -210,15 +112,5 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
       el?.insertAdjacentHTML('afterbegin', shown(text));
     },
     translateHTML,
-    loadLang,
-    chooseLang: (code: string) => {
-      const found = supportedLang(code);
-      try {
-        if (found) storage()?.setItem(LANG_STORAGE_KEY, found);
-      } catch {
-        // Not stored: the choice lasts for this page only.
-      }
-      return ctx.Message.loadLang(found ?? code);
-    },
   };
 }

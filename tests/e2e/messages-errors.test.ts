@@ -108,15 +108,6 @@ describe('translation tables by browser language', () => {
     const fallback = Object.keys(en).find((k) => !ca[k])!;
     expect(fallback).toBeDefined();
     expect(await page.evaluate((k) => window.VOLBRIK!.Message.translate(k), fallback)).toBe(en[fallback] + ' ');
-    // The client's own loader picks the same language and builds the same table from the browser's.
-    const reloaded = await page.evaluate(async () => {
-      const V = window.VOLBRIK!;
-      const before = JSON.stringify(V.langTable);
-      V.langTable = {};
-      const code = await V.Message.loadLang();
-      return { code, same: JSON.stringify(V.langTable) === before };
-    });
-    expect(reloaded).toEqual({ code: 'ca', same: true });
     await page.context().close();
   });
 });

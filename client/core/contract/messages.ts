@@ -13,14 +13,6 @@ export interface MessageTranslate {
   volbrik_prepend(element: Element | null | undefined, text: unknown): void;
   /** Translates the static labels of the loaded page (`translateHTML` of `Util` calls this). */
   translateHTML(root?: Element | null): void;
-  /**
-   * Chooses the language (stored choice "volbrik_lang", the argument, the browser's, then `lang`),
-   * sets `lang` of the context and loads the defining and merging tables into `langTable`.
-   * Resolves with the chosen code; never rejects.
-   */
-  loadLang(code?: string): Promise<string>;
-  /** Stores the user's own choice of language and loads it. */
-  chooseLang(code: string): Promise<string>;
 }
 
 export interface MessageNotify {
