@@ -271,12 +271,16 @@ describe('help', () => {
   it('writes the status, the awaited players as text and the cards in play', () => {
     const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
     t.ctx.Message.volbrik_append = (el, key) => el?.insertAdjacentHTML('beforeend', `<i>${String(key)}</i>`);
-    t.ctx.Game.info = { status: 2, cards: { werewolf_classic_seer: 1, werewolf_classic_witch: 0 } };
-    t.ctx.cards = { werewolf_classic_seer: { name: 'werewolf_classic_seer', lang: { name: 'Seer' } } };
+    // 0 and "0" are cards in play without a fixed count, as the server deals them by default.
+    t.ctx.Game.info = { status: 2, cards: { werewolf_classic_seer: 1, werewolf_classic_witch: 0, werewolf_classic_hunter: '0', werewolf_classic_elder: -1 } };
+    t.ctx.cards = {
+      werewolf_classic_seer: { name: 'werewolf_classic_seer', lang: { name: 'Seer' } },
+      werewolf_classic_witch: { name: 'werewolf_classic_witch', lang: { name: 'Witch' } },
+    };
     t.ctx.players = { a: { id: 'a', name: '<b>Ann</b>', message: 'vote' }, b: { id: 'b', name: 'Bob' }, c: { id: 'c', name: 'Cy', message: 'x' } };
     t.ctx.Help.help();
     const area = t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!;
-    expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt;, Cy. <br><i>help_cardsPlaying</i>Seer, ');
+    expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt;, Cy. <br><i>help_cardsPlaying</i>Seer, Witch, werewolf_classic_hunter, ');
   });
 });
 

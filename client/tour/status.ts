@@ -12,8 +12,9 @@ function playingCards(cards: unknown): string[] {
   }
   if (Array.isArray(value)) return value.map(String);
   if (!value || typeof value !== 'object') return [];
+  // A count of 0 is a card in play without a fixed count; only a negative count takes it out.
   return Object.entries(value as Record<string, unknown>)
-    .filter(([, count]) => Number(count) > 0)
+    .filter(([, count]) => !(Number(count) < 0))
     .map(([name]) => name);
 }
 
