@@ -179,6 +179,50 @@ describe('menu', () => {
     });
   });
 
+  describe('a player who is not the master', () => {
+    beforeEach(() => {
+      $('volbrik_html').classList.remove('volbrik_isAdmin');
+      header('Game').parentElement!.insertAdjacentHTML('beforeend', '<div id="volbrik_password" tabindex="0" class="volbrik_entry input volbrik_admin"><span>Password</span><form><input type="text"></form></div>');
+      ctx.Events.menuEvents();
+    });
+    const enter = (el: HTMLElement, key = 'Enter') => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+    it.each([
+      ['Enter on NewCards', () => enter($('volbrik_restartButton')), 'restartGame'],
+      ['Enter on StartGame', () => enter($('volbrik_startButton')), 'startGame'],
+      ['Space on EndTurn', () => enter($('volbrik_endTurnButton'), ' '), 'endTurn'],
+      ['Space on GamePublic', () => enter($('volbrik_gamePublic'), ' '), 'setPublicGameRule'],
+      ['a change of the OpenVoting box', () => {
+        const box = $('volbrik_openVoting').querySelector('input')!;
+        box.checked = true;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+      }, 'setOpenVoting'],
+      ['a password typed into the focused input', () => {
+        const input = $('volbrik_password').querySelector('input')!;
+        input.focus();
+        input.value = 'x';
+        input.blur();
+      }, 'setPassword'],
+    ])('%s sends nothing', (_n, act, action) => {
+      act();
+      expect(ctx.request[action]).not.toHaveBeenCalled();
+    });
+
+    it('cannot open the Admin group from the keyboard, and leaves a box as it was', () => {
+      enter(header('Admin'));
+      expect(header('Admin').parentElement!.classList.contains('volbrik_auto')).toBe(false);
+      const box = $('volbrik_openVoting').querySelector('input')!;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+      expect(box.checked).toBe(false);
+    });
+
+    it('still opens its own settings from the keyboard', () => {
+      enter(header('UserSettings'));
+      expect(header('UserSettings').parentElement!.classList.contains('volbrik_auto')).toBe(true);
+    });
+  });
+
   it('the chosen picture goes to setPicture as a data address', async () => {
     vi.useRealTimers();
     const input = $('volbrik_updateImage').querySelector<HTMLInputElement>('input[type=file]')!;

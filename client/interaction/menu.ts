@@ -154,7 +154,16 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     volbrik_endTurn: (v) => ctx.Server.request.setEndTurnRule(v),
   };
 
+  // The greyed look only stops pointers; keys and focus reach the rows too, so the master's
+  // groups are refused here, where they run.
+  const refused = (el: Element): boolean =>
+    !!el.closest('.volbrik_selector.volbrik_admin') && !byId('volbrik_html')?.classList.contains('volbrik_isAdmin');
+
   const release = (item: HTMLElement, e: Event): void => {
+    if (refused(item)) {
+      e.preventDefault();
+      return;
+    }
     const group = item.parentElement as HTMLElement;
     if (item.classList.contains('input')) {
       const input = item.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
@@ -252,7 +261,13 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
 
       for (const [id, send] of Object.entries(checkRequests)) {
         const box = byId(id)?.querySelector<HTMLInputElement>('input[type=checkbox]');
-        if (box) bound.push(on(box, 'change', () => send(box.checked ? 1 : 0)));
+        if (!box) continue;
+        bound.push(
+          on(box, 'change', () => {
+            if (refused(box)) box.checked = !box.checked;
+            else send(box.checked ? 1 : 0);
+          }),
+        );
       }
 
       ctx.Events.menuInput('updateName', (name) => {
@@ -264,8 +279,14 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
         ctx.Server.request.setName(name);
         ctx.Message.flash('_savedName');
       });
-      if (byId('volbrik_password')) ctx.Events.menuInput('password', (text) => ctx.Server.request.setPassword(text), true);
-      if (byId('volbrik_dayTime')) ctx.Events.menuInput('dayTime', (text) => ctx.Server.request.setDayTime(text));
+      const password = byId('volbrik_password');
+      const dayTime = byId('volbrik_dayTime');
+      if (password) ctx.Events.menuInput('password', (text) => {
+          if (!refused(password)) ctx.Server.request.setPassword(text);
+        }, true);
+      if (dayTime) ctx.Events.menuInput('dayTime', (text) => {
+          if (!refused(dayTime)) ctx.Server.request.setDayTime(text);
+        });
 
       const notes = byId('volbrik_notes')?.querySelector('textarea');
       if (notes) {

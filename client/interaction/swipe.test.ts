@@ -28,12 +28,19 @@ describe('swipeDiv', () => {
     [60, false, false],
     [100, false, false],
     [101, true, false],
-  ])('dragged %d px of 200: removed %s, taps still count %s', (dx, removed, taps) => {
+  ])('dragged %d px of 200: removed %s, the drag\'s own click counts %s', (dx, removed, taps) => {
     dragBy(dx);
     expect(end).toHaveBeenLastCalledWith(removed);
     expect(start).toHaveBeenCalledTimes(1);
     click();
     expect(clicked.mock.calls.length > 0).toBe(taps);
+    if (!removed) {
+      // Sprung back: the next tap on the row opens it as before.
+      clicked.mockReset();
+      pointer(row, 10, 10).up(10, 10);
+      click();
+      expect(clicked).toHaveBeenCalledTimes(1);
+    }
     vi.advanceTimersByTime(500);
     expect(row.isConnected).toBe(!removed);
     if (removed) expect(row.classList.contains('volbrik_removeGame')).toBe(true);

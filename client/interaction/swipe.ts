@@ -18,13 +18,19 @@ export function createUI(ctx: Volbrik): UIModule {
       let active: number | undefined;
       const follow: Unbind[] = [];
 
+      // Only the click that ends a long drag is swallowed: a row that sprang back taps as before.
+      let swallow = false;
+      let swallowUntil = 0;
       const blockTaps = (): void => {
+        swallow = true;
         if (row.dataset.volbrikNoTap) return;
         row.dataset.volbrikNoTap = '1';
         // Capture on the row itself, so handlers on the row and inside it never see the click.
         row.addEventListener(
           'click',
           (e) => {
+            if (!swallow || Date.now() > swallowUntil) return;
+            swallow = false;
             e.stopImmediatePropagation();
             e.preventDefault();
           },
@@ -36,6 +42,8 @@ export function createUI(ctx: Volbrik): UIModule {
         if (e.pointerId !== active) return;
         active = undefined;
         unbindAll(follow);
+        // The drag's own click, if the browser sends one, follows the release at once.
+        swallowUntil = Date.now() + 600;
         const width = row.offsetWidth;
         if (d > width / 2) {
           end?.(true);
@@ -56,6 +64,7 @@ export function createUI(ctx: Volbrik): UIModule {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         if (active !== undefined) return;
         active = e.pointerId;
+        swallow = false;
         x0 = e.clientX;
         d = 0;
         started = false;

@@ -117,6 +117,17 @@ describe('list and paging', () => {
     expect(ajax[1].record.offset).toBe(5);
   });
 
+  it('the create button answers taps while and after more rows load', () => {
+    const { ctx, ajax } = setup();
+    ctx.Games.getGamesInfo();
+    expect(button().style.pointerEvents).toBe('none');
+    ajax[0].callback?.(games(20));
+    ctx.Games.loadMore();
+    expect(button().style.pointerEvents).toBe('');
+    ajax[1].callback?.(games(10, 21));
+    expect(button().style.pointerEvents).toBe('');
+  });
+
   it('the next page of a search result keeps the search', () => {
     const { ctx, ajax } = setup();
     ctx.Games.gamelistEvents();

@@ -118,7 +118,10 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
 
     getGamesInfo(options, callback) {
       const button = createButton();
-      if (button) button.style.pointerEvents = 'none';
+      // Only a list that replaces the rows can tell whether the typed name is taken; a further
+      // page (scrolling) must leave the button as it is, or it stays inert for good.
+      const replacing = options?.offset === undefined;
+      if (button && replacing) button.style.pointerEvents = 'none';
       env().clearTimeout(retry);
       retry = undefined;
       if (!ctx.user.userId) {
@@ -132,6 +135,8 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       ctx.Server.ajax(record, (reply) => {
         if (callback) callback(reply);
         else ctx.Games.list(reply);
+        const shown = createButton();
+        if (shown && replacing) shown.style.pointerEvents = '';
         ctx.Load.end();
       });
     },

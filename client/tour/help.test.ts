@@ -272,7 +272,7 @@ describe('help', () => {
     const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
     t.ctx.Message.volbrik_append = (el, key) => el?.insertAdjacentHTML('beforeend', `<i>${String(key)}</i>`);
     // 0 and "0" are cards in play without a fixed count, as the server deals them by default.
-    t.ctx.Game.info = { status: 2, cards: { werewolf_classic_seer: 1, werewolf_classic_witch: 0, werewolf_classic_hunter: '0', werewolf_classic_elder: -1 } };
+    t.ctx.Game.info = { status: 2, cards: { werewolf_classic_seer: 1, werewolf_classic_witch: 0, werewolf_classic_hunter: '0' as unknown as number, werewolf_classic_elder: -1 } };
     t.ctx.cards = {
       werewolf_classic_seer: { name: 'werewolf_classic_seer', lang: { name: 'Seer' } },
       werewolf_classic_witch: { name: 'werewolf_classic_witch', lang: { name: 'Witch' } },
