@@ -359,4 +359,22 @@ describe('keep-alive', () => {
     expect(live.readyState).toBe(WebSocket.OPEN);
     live.close();
   });
+
+  it('pings the quiet sockets only: one that spoke lately is known to be alive', async () => {
+    await start({ wsPingMs: 200, wsDeadMs: 5000 });
+    const { clients } = await table(2);
+    const quiet = await clients[0].openWs(server.wsPort);
+    const chatty = await clients[1].openWs(server.wsPort);
+    const pings = { quiet: 0, chatty: 0 };
+    quiet.on('ping', () => pings.quiet++);
+    chatty.on('ping', () => pings.chatty++);
+    // A frame that is answered with nothing, so that no push asks for a confirmation.
+    const talk = setInterval(() => chatty.send(JSON.stringify({ action: 'checkTranslation', lang: 'en', text: '_x' })), 20);
+    await new Promise((r) => setTimeout(r, 1300));
+    clearInterval(talk);
+    expect(pings.quiet).toBeGreaterThanOrEqual(3);
+    expect(pings.chatty).toBeLessThan(pings.quiet);
+    quiet.close();
+    chatty.close();
+  });
 });

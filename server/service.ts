@@ -85,6 +85,7 @@ const TAB = /^[A-Za-z0-9_-]{1,40}$/;
 export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
 const SEQ_RESTART_GAP = 10000;
+const ACK_WRITE_MS = 1000;
 
 export function flash(text: string, gameId?: number | string): MessageRecord {
   return gameId === undefined ? { type: 'flash', data: text } : { type: 'flash', gameId: String(gameId), data: text };
@@ -95,7 +96,8 @@ export type GameService = ReturnType<typeof createGameService>;
 export function createGameService(o: ServiceOptions) {
   const { store, engine, limits, now, log } = o;
   const games = new Map<number, LoadedGame>();
-  const pendingAcks = new Map<string, { game: number; play: string; seq: number }>();
+  /** Per game, the confirmations not yet written: one row per game. */
+  const pendingAcks = new Map<number, Record<string, number>>();
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
   const writes: (() => void)[] = [];
   const saves = new Map<number, () => void>();
@@ -368,9 +370,12 @@ export function createGameService(o: ServiceOptions) {
     let i = 0;
     while (i < box.entries.length && box.entries[i].seq <= seq) i++;
     if (i) box.entries.splice(0, i);
-    pendingAcks.set(`${box.game}/${box.play}`, { game: box.game, play: box.play, seq });
+    let marks = pendingAcks.get(box.game);
+    if (!marks) pendingAcks.set(box.game, (marks = {}));
+    marks[box.play] = seq;
     if (!ackTimer && !closed) {
-      ackTimer = setTimeout(flushAcks, 200);
+      // A confirmation lost in a crash only sends its messages again, and pages drop those.
+      ackTimer = setTimeout(flushAcks, ACK_WRITE_MS);
       ackTimer.unref?.();
     }
   }
@@ -381,13 +386,12 @@ export function createGameService(o: ServiceOptions) {
     if (!pendingAcks.size) return;
     // A row must be on disk before its confirmation deletes it.
     flushWrites();
-    const list = [...pendingAcks.values()];
+    const list = [...pendingAcks.entries()];
     pendingAcks.clear();
-    const touched = new Set(list.map((a) => a.game));
     store.transaction(() => {
-      for (const a of list) store.raiseMark(a.game, a.play, a.seq);
+      for (const [id, marks] of list) store.raiseMarks(id, marks);
       // A message goes once every seat it was for is past it: below the oldest one still owed.
-      for (const id of touched) {
+      for (const [id] of list) {
         const g = games.get(id);
         if (!g) continue;
         let floor = g.seq + 1;

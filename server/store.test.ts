@@ -42,6 +42,24 @@ describe('messages owed to seats', () => {
     store.raiseMark(1, 'a', 2);
     store.raiseMark(1, 'a', 1);
     expect(owed(store, 1)).toEqual(['a:3']);
+    // Several seats in one write: each keeps the higher of its two marks.
+    store.addMessage(1, 4, ['a', 'b', 'c'], 'w');
+    store.raiseMarks(1, { a: 1, b: 4 });
+    expect(owed(store, 1)).toEqual(['a:3', 'a:4', 'c:4']);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM game_marks').get()).toEqual({ n: 1 });
+  });
+
+  it('folds the mark rows of an older data directory, one per seat, into one row per game', () => {
+    const old = new Database(join(dir, 'volbrik.db'));
+    old.exec(`CREATE TABLE marks(game INTEGER NOT NULL, play TEXT NOT NULL, upto INTEGER NOT NULL, PRIMARY KEY(game, play)) WITHOUT ROWID;
+      INSERT INTO marks VALUES (1, 'a', 2), (1, 'b', 1), (2, 'a', 9);`);
+    old.close();
+    store = openStore(dir);
+    store.addMessage(1, 2, ['a', 'b'], 'two');
+    store.addMessage(2, 9, ['a'], 'nine');
+    expect(owed(store, 1)).toEqual(['b:2']);
+    expect(owed(store, 2)).toEqual([]);
+    expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'marks'").get()).toBeUndefined();
   });
 
   it('trims the messages below a number, of that game only, and drops everything with the game', () => {
@@ -54,7 +72,7 @@ describe('messages owed to seats', () => {
     store.raiseMark(1, 'a', 3);
     store.deleteGame(1);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE game = 1').get()).toEqual({ n: 0 });
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM marks WHERE game = 1').get()).toEqual({ n: 0 });
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM game_marks WHERE game = 1').get()).toEqual({ n: 0 });
   });
 
   it('folds the rows of an older data directory, one per seat and message, into one message each', () => {

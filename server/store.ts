@@ -82,6 +82,16 @@ function migrateOutbox(db: Database.Database): void {
   })();
 }
 
+/** Data of an older server kept a mark row per seat: they are folded into one row per game. */
+function migrateMarks(db: Database.Database): void {
+  const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'marks'").get();
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR REPLACE INTO game_marks(game, marks) SELECT game, json_group_object(play, upto) FROM marks GROUP BY game;
+      DROP TABLE marks;`);
+  })();
+}
+
 /** How often the log is copied into the database file, off the game thread. */
 const CHECKPOINT_MS = 250;
 /** Pages of log after which the copying thread starts it afresh. */
@@ -127,9 +137,8 @@ export function openStore(dataDir: string) {
     CREATE TABLE IF NOT EXISTS messages(
       game INTEGER NOT NULL, seq INTEGER NOT NULL, recipients TEXT NOT NULL, msg TEXT NOT NULL,
       PRIMARY KEY(game, seq)) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS marks(
-      game INTEGER NOT NULL, play TEXT NOT NULL, upto INTEGER NOT NULL,
-      PRIMARY KEY(game, play)) WITHOUT ROWID;
+    -- One row per game, its seats' marks as a JSON object: confirmations of a whole game are one write.
+    CREATE TABLE IF NOT EXISTS game_marks(game INTEGER PRIMARY KEY, marks TEXT NOT NULL);
     -- The latest request numbers applied per page of a user, so that one sent again is applied once.
     CREATE TABLE IF NOT EXISTS requests(
       user TEXT NOT NULL, tab TEXT NOT NULL, rids TEXT NOT NULL, at INTEGER NOT NULL,
@@ -143,6 +152,7 @@ export function openStore(dataDir: string) {
   `);
 
   migrateOutbox(db);
+  migrateMarks(db);
   const checkpointer = startCheckpointer(file);
   if (checkpointer) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   // A log started afresh is cut back to this size; it would otherwise keep its longest length.
@@ -164,7 +174,7 @@ export function openStore(dataDir: string) {
     gameDelete: db.prepare('DELETE FROM games WHERE id = ?'),
     seatsOfGameDelete: db.prepare('DELETE FROM players WHERE game = ?'),
     messagesOfGameDelete: db.prepare('DELETE FROM messages WHERE game = ?'),
-    marksOfGameDelete: db.prepare('DELETE FROM marks WHERE game = ?'),
+    marksOfGameDelete: db.prepare('DELETE FROM game_marks WHERE game = ?'),
     seatSet: db.prepare('INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)'),
     seatDelete: db.prepare('DELETE FROM players WHERE game = ? AND user = ?'),
     seatsOfGame: db.prepare<[number], { user: string; play: string }>('SELECT user, play FROM players WHERE game = ?'),
@@ -175,10 +185,14 @@ export function openStore(dataDir: string) {
       'SELECT seq, recipients, msg FROM messages WHERE game = ? ORDER BY seq',
     ),
     // A mark only ever rises: a late confirmation must not bring back what was dropped for good.
-    markRaise: db.prepare(
-      'INSERT INTO marks(game, play, upto) VALUES (?, ?, ?) ON CONFLICT(game, play) DO UPDATE SET upto = max(upto, excluded.upto)',
+    marksRaise: db.prepare(
+      `INSERT INTO game_marks(game, marks) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET marks = (
+         SELECT json_group_object(key, value) FROM (
+           SELECT key, max(value) AS value FROM (
+             SELECT key, value FROM json_each(game_marks.marks) UNION ALL SELECT key, value FROM json_each(excluded.marks))
+           GROUP BY key))`,
     ),
-    marksOfGame: db.prepare<[number], { play: string; upto: number }>('SELECT play, upto FROM marks WHERE game = ?'),
+    marksOfGame: db.prepare<[number], { marks: string }>('SELECT marks FROM game_marks WHERE game = ?'),
     requestsSet: db.prepare('INSERT OR REPLACE INTO requests(user, tab, rids, at) VALUES (?, ?, ?, ?)'),
     requestsOfUser: db.prepare<[string], { tab: string; rids: string; at: number }>('SELECT tab, rids, at FROM requests WHERE user = ?'),
     requestsTrim: db.prepare('DELETE FROM requests WHERE at < ?'),
@@ -260,7 +274,11 @@ export function openStore(dataDir: string) {
     },
     /** Nothing up to `seq` is owed to the seat any more (confirmed, or replaced by a full update). */
     raiseMark(game: number, play: string, seq: number): void {
-      q.markRaise.run(game, play, seq);
+      q.marksRaise.run(game, JSON.stringify({ [play]: seq }));
+    },
+    /** `raiseMark` for several seats of one game at once. */
+    raiseMarks(game: number, marks: Record<string, number>): void {
+      q.marksRaise.run(game, JSON.stringify(marks));
     },
     /** Forgets the messages below `seq`: every seat they went to is past them. */
     trimMessages(game: number, below: number): void {
@@ -268,7 +286,14 @@ export function openStore(dataDir: string) {
     },
     /** What each seat of a game is still owed, in order of seat, then number. */
     outboxOfGame(game: number): OutboxRow[] {
-      const marks = new Map(q.marksOfGame.all(game).map((m) => [m.play, m.upto]));
+      const marks = new Map<string, number>();
+      const row = q.marksOfGame.get(game);
+      try {
+        const parsed: unknown = row ? JSON.parse(row.marks) : {};
+        if (parsed && typeof parsed === 'object') for (const [play, upto] of Object.entries(parsed)) if (typeof upto === 'number') marks.set(play, upto);
+      } catch {
+        // An unreadable row owes everything again: pages drop what they had already.
+      }
       const rows: OutboxRow[] = [];
       for (const m of q.messagesOfGame.all(game)) {
         let plays: unknown;

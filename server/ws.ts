@@ -30,6 +30,8 @@ export interface WsOptions {
 export const CLOSE_REPLACED = 4001;
 const TEXT_FRAME = { binary: false } as const;
 export const CLOSE_UNKNOWN_USER = 4401;
+/** Parts of the ping interval over which the heartbeat is spread. */
+const HEARTBEAT_SLICES = 20;
 
 interface Conn extends WsPeer {
   ws: WebSocket;
@@ -55,9 +57,11 @@ export async function startWsService(o: WsOptions) {
   const pingMs = o.pingMs ?? 10000;
   // Pages drop a message they had already, so a longer spell costs nothing but a larger resend
   // after a drop, and saves a ping and its answer per socket and push.
-  const ackSpellMs = o.ackSpellMs ?? 2000;
+  const ackSpellMs = o.ackSpellMs ?? 5000;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
+  const slices: Set<Conn>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  let nextSlice = 0;
   const perConn = new WeakMap<Conn, RateLimiter>();
   const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
   const chat = RateLimiter.perMinute(limits.chatPerMinute);
@@ -245,6 +249,9 @@ export async function startWsService(o: WsOptions) {
     if (user) service.confirmCookies(user, cookies);
     const c = makeConn(ws, user);
     conns.add(c);
+    const mySlice = slices[nextSlice];
+    nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
+    mySlice.add(c);
     ws.on('message', (data, isBinary) => {
       try {
         onFrame(c, data, isBinary);
@@ -265,6 +272,7 @@ export async function startWsService(o: WsOptions) {
     });
     ws.on('close', () => {
       conns.delete(c);
+      mySlice.delete(c);
       for (const w of [...c.waiters]) w();
       if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);
     });
@@ -310,20 +318,26 @@ export async function startWsService(o: WsOptions) {
     if (addr && typeof addr === 'object') port = addr.port;
     server = s;
     wss = w;
+    // The sockets are pinged a slice at a time, so that thousands of them never stall the loop
+    // at once; one that spoke lately is alive and needs no ping.
+    let slice = 0;
     heartbeat = setInterval(() => {
       const t = o.now();
-      for (const c of conns) {
+      const mine = slices[slice];
+      slice = (slice + 1) % HEARTBEAT_SLICES;
+      for (const c of mine) {
         if (t - c.lastSeen > deadMs) {
           c.ws.terminate();
           continue;
         }
+        if (t - c.lastSeen < pingMs / 2) continue;
         try {
           c.ws.ping(c.bound ? `${c.bound.game}:${c.bound.play}:${c.pending}` : 'hb');
         } catch {
           c.ws.terminate();
         }
       }
-    }, pingMs);
+    }, pingMs / HEARTBEAT_SLICES);
     heartbeat.unref();
   }
 
