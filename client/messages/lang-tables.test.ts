@@ -62,8 +62,8 @@ const KEYS = [
 // texts for them rather than showing the bare key.
 const FRIEND_FLASHES = ['cantFriend', 'isFriend', 'missingSocialId'];
 
-const MERGING = ['af', 'ca', 'cs', 'cy', 'da', 'eo', 'et', 'eu', 'fi', 'gl', 'hr', 'ht', 'is', 'la', 'nl', 'no',
-  'pl', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
+const MERGING = ['af', 'ar', 'ca', 'cs', 'cy', 'da', 'de', 'eo', 'et', 'eu', 'fi', 'fr', 'gl', 'hi', 'hr', 'ht',
+  'id', 'is', 'it', 'ja', 'ko', 'la', 'nl', 'no', 'pl', 'pt', 'ru', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
 
 // English texts the screens rely on word for word, quirks and trailing blanks included.
 const ENGLISH: Record<string, string> = {
@@ -130,11 +130,12 @@ const ENGLISH: Record<string, string> = {
   villageNeedsYou: 'Volbrik: the village needs you',
 };
 
-// Keys whose text may equal the complete Spanish one in a merging table, by language: Galician writes
-// "Lista de partidas" just as Spanish does. Only texts of several words are compared, since single
-// words such as "Foto" are shared by many languages.
+// Keys whose text may equal the complete Spanish one in a merging table, by language: Galician and
+// Portuguese write "Lista de partidas" just as Spanish does. Only texts of several words are compared,
+// since single words such as "Foto" are shared by many languages.
 const SAME_AS_SPANISH: Record<string, string[]> = {
   gl: ['GameList'],
+  pt: ['GameList'],
 };
 
 type Table = Record<string, string>;
