@@ -9,6 +9,8 @@ rmSync(figures, { force: true });
 const suites = [
   { name: 'unit', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.config.ts'] },
   { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], build: true },
+  // Several processes on PostgreSQL, Redis and HAProxy; the suites above stay on SQLite.
+  { name: 'cluster', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.cluster.config.ts'] },
 ];
 let passed = 0;
 let failed = 0;

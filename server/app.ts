@@ -13,7 +13,7 @@ import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { createPages, langFromAccept, normaliseLang } from './pages';
 import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
 import { resolveStatic, serveFile } from './static';
-import { openStore } from './store';
+import { openStorage } from './storage';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 import { startWsService } from './ws';
 
@@ -47,7 +47,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pages = createPages(options.pagesDir ?? join(ROOT, 'client', 'pages'));
   let stallMs = options.stallMs ?? 0;
 
-  const store = openStore(options.dataDir);
+  const store = openStorage(options);
   const engine = options.engine ? options.engine() : createEngine();
   const service = createGameService({ store, engine, limits, now, log });
   service.resumeAll();

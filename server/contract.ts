@@ -9,6 +9,8 @@ export interface ServerOptions {
   wsPort: number;
   host?: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in `dataDir`, e.g. postgres://user@127.0.0.1:5432/volbrik. */
+  databaseUrl?: string;
   /** Base path of the game; "/volbrik/" by default. */
   basePath?: string;
   /** Test-only: delay every reply of the game endpoints by this many ms. */

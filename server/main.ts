@@ -11,6 +11,7 @@ Settings, from the environment:
   WS_PORT       WebSocket port (default 9000)
   HOST          address to listen on (default 0.0.0.0)
   DATA_DIR      folder of the database (default ./data)
+  DATABASE_URL  PostgreSQL instead of the database in DATA_DIR (postgres://...)
   BASE_PATH     path of the game (default /volbrik/)
   ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
   SERVER_NAME   name shown to players who find this server on their network
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     wsPort: port('WS_PORT', 9000),
     host: process.env.HOST || '0.0.0.0',
     dataDir: resolve(process.env.DATA_DIR || './data'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
     basePath: process.env.BASE_PATH || '/volbrik/',
     serverName: process.env.SERVER_NAME || undefined,
     clientConfig: process.env.LOCAL_SERVERS === '1' ? { local_servers: 1 } : undefined,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './store';
 
 let dir: string;
-let store: Store | undefined;
+let store: ReturnType<typeof openStore> | undefined;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'volbrik-store-'));

@@ -62,7 +62,8 @@ function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export type Store = ReturnType<typeof openStore>;
+/** What the game service needs of its storage, whichever the engine. */
+export type Store = Omit<ReturnType<typeof openStore>, 'db'>;
 
 /** Data of an older server kept one row per seat and message: each message is folded into one. */
 function migrateOutbox(db: Database.Database): void {

@@ -1,0 +1,59 @@
+// Runs the statements of the game thread on PostgreSQL and wakes it when they are done: the game
+// thread waits for its answer, so a game's changes stay in the order they were made.
+// Plain JavaScript, so that a worker thread loads it without a TypeScript loader.
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+/** @type {{ url: string, signal: SharedArrayBuffer, port: import('node:worker_threads').MessagePort }} */
+const { url, signal, port } = workerData;
+const flag = new Int32Array(signal);
+// Big numbers come back as numbers: ids and times stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+let client;
+async function connected() {
+  if (client) return client;
+  const c = new pg.Client({ connectionString: url });
+  c.on('error', () => {
+    if (client === c) client = undefined;
+  });
+  await c.connect();
+  client = c;
+  return c;
+}
+
+async function runJob(job) {
+  let c;
+  try {
+    c = await connected();
+    if (job.begin) await c.query('BEGIN');
+    const results = [];
+    for (const s of job.statements) {
+      const r = await c.query(s.sql, s.params);
+      results.push(r.rows);
+    }
+    if (job.commit) await c.query('COMMIT');
+    if (job.rollback) await c.query('ROLLBACK');
+    return { ok: true, results };
+  } catch (e) {
+    if (c && (job.begin || job.inTx)) await c.query('ROLLBACK').catch(() => undefined);
+    return { ok: false, error: e instanceof Error ? e.message : String(e), code: e?.code };
+  }
+}
+
+port.on('message', (job) => {
+  if (job === 'close') {
+    void (client ? client.end() : Promise.resolve()).finally(() => {
+      port.postMessage({ ok: true, results: [] });
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      port.close();
+    });
+    return;
+  }
+  void runJob(job).then((reply) => {
+    port.postMessage(reply);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  });
+});

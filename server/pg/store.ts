@@ -1,0 +1,140 @@
+// The store on PostgreSQL, for several processes that serve one site: the same tables and
+// methods as the SQLite store, the same statements where the two dialects agree.
+import { nameKey, type ErrorReport, type GameRecordRow, type ListQuery, type MissingKey, type OutboxRow, type Store, type UserRow } from '../store';
+import { openSyncPg, PgError, type SyncPg } from './bridge';
+import { migrate } from './migrations';
+
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+export function openPgStore(url: string): Store {
+  const pg: SyncPg = openSyncPg(url);
+  migrate(pg);
+  const one = <T>(sql: string, params: unknown[]): T | undefined => pg.query<T>(sql, params)[0];
+
+  const listSql = (withSearch: boolean) =>
+    `SELECT g.id FROM games g LEFT JOIN players p ON p.game = g.id AND p."user" = $1
+     WHERE (g.public = 1 OR p."user" IS NOT NULL OR g.creator = $1) ${withSearch ? "AND g.name_key LIKE $4 ESCAPE '\\'" : ''}
+     ORDER BY (p."user" IS NOT NULL OR g.creator = $1) DESC, g.updated DESC, g.id DESC LIMIT $2 OFFSET $3`;
+  const listPlain = listSql(false);
+  const listSearch = listSql(true);
+
+  return {
+    transaction: <T>(fn: () => T): T => pg.transaction(fn),
+    getUser: (id: string) => one<UserRow>('SELECT id, name, email, lang FROM users WHERE id = $1', [id]),
+    createUser(id: string, name: string, email: string | null, lang: string | null, now: number): void {
+      pg.write('INSERT INTO users(id, name, email, lang, created, seen) VALUES ($1, $2, $3, $4, $5, $5)', [id, name, email, lang, now]);
+    },
+    updateUser(u: UserRow, now: number): void {
+      pg.write('UPDATE users SET name = $1, email = $2, lang = $3, seen = $4 WHERE id = $5', [u.name, u.email, u.lang, now, u.id]);
+    },
+    setUserName(id: string, name: string): void {
+      pg.write('UPDATE users SET name = $1 WHERE id = $2', [name, id]);
+    },
+    insertGame(name: string, creator: string, now: number): number | undefined {
+      try {
+        const row = one<{ id: number }>(
+          "INSERT INTO games(name, name_key, creator, public, state, seq, created, updated) VALUES ($1, $2, $3, 1, '{}', 0, $4, $4) RETURNING id",
+          [name, nameKey(name), creator, now],
+        );
+        return row?.id;
+      } catch (e) {
+        if (e instanceof PgError && e.code === '23505') return undefined;
+        throw e;
+      }
+    },
+    gameNameTaken: (name: string): boolean => one('SELECT id FROM games WHERE name_key = $1', [nameKey(name)]) !== undefined,
+    saveGame(id: number, state: string, seq: number, isPublic: boolean, now: number): void {
+      pg.write('UPDATE games SET state = $1, seq = $2, public = $3, updated = $4 WHERE id = $5', [state, seq, isPublic ? 1 : 0, now, id]);
+    },
+    saveSeq(id: number, seq: number): void {
+      pg.write('UPDATE games SET seq = $1 WHERE id = $2', [seq, id]);
+    },
+    getGame: (id: number) => one<GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = $1', [id]),
+    gameIds: (): number[] => pg.query<{ id: number }>('SELECT id FROM games', []).map((r) => r.id),
+    deleteGame(id: number): void {
+      for (const table of ['games WHERE id', 'players WHERE game', 'messages WHERE game', 'marks WHERE game']) pg.write(`DELETE FROM ${table} = $1`, [id]);
+    },
+    setSeat(game: number, user: string, play: string): void {
+      pg.write('INSERT INTO players(game, "user", play) VALUES ($1, $2, $3) ON CONFLICT (game, "user") DO UPDATE SET play = excluded.play', [game, user, play]);
+    },
+    deleteSeat(game: number, user: string): void {
+      pg.write('DELETE FROM players WHERE game = $1 AND "user" = $2', [game, user]);
+    },
+    seatsOfGame: (game: number) => pg.query<{ user: string; play: string }>('SELECT "user", play FROM players WHERE game = $1', [game]),
+    seatsOfUser: (user: string) => pg.query<{ game: number; play: string }>('SELECT game, play FROM players WHERE "user" = $1', [user]),
+    listGames(query: ListQuery): number[] {
+      const rows = query.search
+        ? pg.query<{ id: number }>(listSearch, [query.userId, query.limit, query.offset, likePattern(query.search)])
+        : pg.query<{ id: number }>(listPlain, [query.userId, query.limit, query.offset]);
+      return rows.map((r) => r.id);
+    },
+    findGameByName: (name: string): number | undefined => one<{ id: number }>('SELECT id FROM games WHERE name_key = $1', [nameKey(name)])?.id,
+    addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {
+      pg.write(
+        'INSERT INTO messages(game, seq, recipients, msg) VALUES ($1, $2, $3, $4) ON CONFLICT (game, seq) DO UPDATE SET recipients = excluded.recipients, msg = excluded.msg',
+        [game, seq, JSON.stringify(plays), msg],
+      );
+    },
+    raiseMark(game: number, play: string, seq: number): void {
+      pg.write('INSERT INTO marks(game, play, upto) VALUES ($1, $2, $3) ON CONFLICT (game, play) DO UPDATE SET upto = GREATEST(marks.upto, excluded.upto)', [game, play, seq]);
+    },
+    trimMessages(game: number, below: number): void {
+      pg.write('DELETE FROM messages WHERE game = $1 AND seq < $2', [game, below]);
+    },
+    outboxOfGame(game: number): OutboxRow[] {
+      const marks = new Map(pg.query<{ play: string; upto: number }>('SELECT play, upto FROM marks WHERE game = $1', [game]).map((m) => [m.play, m.upto]));
+      const rows: OutboxRow[] = [];
+      for (const m of pg.query<{ seq: number; recipients: string; msg: string }>('SELECT seq, recipients, msg FROM messages WHERE game = $1 ORDER BY seq', [game])) {
+        for (const play of parseList(m.recipients)) {
+          if (typeof play === 'string' && m.seq > (marks.get(play) ?? 0)) rows.push({ game, play, seq: m.seq, msg: m.msg });
+        }
+      }
+      return rows.sort((a, b) => (a.play < b.play ? -1 : a.play > b.play ? 1 : a.seq - b.seq));
+    },
+    setAppliedRequests(user: string, tab: string, rids: readonly number[], now: number): void {
+      pg.write('INSERT INTO requests("user", tab, rids, at) VALUES ($1, $2, $3, $4) ON CONFLICT ("user", tab) DO UPDATE SET rids = excluded.rids, at = excluded.at', [
+        user,
+        tab,
+        JSON.stringify(rids),
+        now,
+      ]);
+    },
+    appliedRequests(user: string): { tab: string; rids: number[]; at: number }[] {
+      return pg
+        .query<{ tab: string; rids: string; at: number }>('SELECT tab, rids, at FROM requests WHERE "user" = $1', [user])
+        .map((r) => ({ tab: r.tab, at: r.at, rids: parseList(r.rids).filter((n): n is number => typeof n === 'number') }));
+    },
+    forgetRequestsBefore(before: number): void {
+      pg.write('DELETE FROM requests WHERE at < $1', [before]);
+    },
+    addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
+      pg.transaction(() => {
+        pg.write('INSERT INTO errors(time, "user", page, ip, text) VALUES ($1, $2, $3, $4, $5)', [time, user, page, ip, text]);
+        pg.write('DELETE FROM errors WHERE id <= (SELECT MAX(id) FROM errors) - $1', [10000]);
+      });
+    },
+    latestErrors: (limit: number) => pg.query<ErrorReport>('SELECT id, time, "user", page, ip, text FROM errors ORDER BY id DESC LIMIT $1', [limit]),
+    addMissingKey(lang: string, kind: string | null, key: string, now: number): void {
+      pg.write(
+        'INSERT INTO missing_keys(lang, kind, key, count, last) VALUES ($1, $2, $3, 1, $4) ON CONFLICT (lang, key) DO UPDATE SET count = missing_keys.count + 1, last = excluded.last',
+        [lang, kind, key, now],
+      );
+    },
+    latestMissingKeys: (limit: number) => pg.query<MissingKey>('SELECT lang, kind, key, count, last FROM missing_keys ORDER BY last DESC LIMIT $1', [limit]),
+    close(): Promise<void> {
+      pg.close();
+      return Promise.resolve();
+    },
+  };
+}
