@@ -155,22 +155,38 @@ describe('hosting page', () => {
   it.each([
     [{}, 'en', ['cp/en.json', 'en.json']],
     [{ 'Accept-Language': 'es-ES,es;q=0.9' }, 'es', ['cp/es2.json']],
-    [{ 'Accept-Language': 'fr;q=0.9, nl;q=0.8, en;q=0.1' }, 'nl', ['cp/en.json', 'nl.json']],
+    [{ 'Accept-Language': 'tlh;q=0.9, nl;q=0.8, en;q=0.1' }, 'nl', ['cp/en.json', 'nl.json']],
     [{ 'Accept-Language': 'zh-TW' }, 'zh-tw', ['cp/en.json', 'zh-tw.json']],
     [{ 'Accept-Language': 'nb-NO' }, 'no', ['cp/en.json', 'no.json']],
-    [{ 'Accept-Language': 'de, fr' }, 'en', ['cp/en.json', 'en.json']],
+    [{ 'Accept-Language': 'tlh, x-klingon' }, 'en', ['cp/en.json', 'en.json']],
     [{ 'Accept-Language': 'es;q=0, ca' }, 'ca', ['cp/en.json', 'ca.json']],
+    [{ 'Accept-Language': 'de, fr' }, 'de', ['cp/en.json', 'de.json']],
+    [{ 'Accept-Language': 'pt-BR,pt;q=0.9,en;q=0.8' }, 'pt', ['cp/en.json', 'pt.json']],
+    [{ 'Accept-Language': 'fr-CA' }, 'fr', ['cp/en.json', 'fr.json']],
+    [{ 'Accept-Language': 'tlh, ja-JP;q=0.5' }, 'ja', ['cp/en.json', 'ja.json']],
+    [{ 'Accept-Language': 'ar-EG' }, 'ar', ['cp/en.json', 'ar.json']],
+    [{ 'Accept-Language': 'in-ID' }, 'id', ['cp/en.json', 'id.json']],
+    [{ 'Accept-Language': 'zh-Hant-TW' }, 'zh-tw', ['cp/en.json', 'zh-tw.json']],
   ])('with %j speaks %s', async (headers, lang, tables) => {
     const r = await raw('GET', '/volbrik/', headers);
     const boot = bootOf(r.text);
     expect(boot.lang).toBe(lang);
     expect(boot.tables).toEqual(tables.map((t) => '/volbrik/static/lang/' + t));
-    expect(r.text).toContain(`<html lang="${lang}"`);
+    expect(r.text).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}"`);
   });
 
   it('takes ?lang= over the browser language, and ignores an unknown one', async () => {
     expect(bootOf((await raw('GET', '/volbrik/?lang=gl', { 'Accept-Language': 'es' })).text).lang).toBe('gl');
+    expect(bootOf((await raw('GET', '/volbrik/?lang=ko-KR', { 'Accept-Language': 'es' })).text).lang).toBe('ko');
     expect(bootOf((await raw('GET', '/volbrik/?lang="><script>', { 'Accept-Language': 'es' })).text).lang).toBe('es');
+  });
+
+  it('keeps the language a user registered with over the browser language, and ?lang= over both', async () => {
+    const c = new ProtoClient(server.url);
+    await c.simple({ action: 'addUser', name: 'Ilse', lang: 'de', ISO: 'de' });
+    const cookie = c.cookieHeader();
+    expect(bootOf((await raw('GET', '/volbrik/', { cookie, 'Accept-Language': 'fr' })).text).lang).toBe('de');
+    expect(bootOf((await raw('GET', '/volbrik/?lang=hi', { cookie, 'Accept-Language': 'fr' })).text).lang).toBe('hi');
   });
 
   it('inserts a known user and his name as data, never as markup', async () => {

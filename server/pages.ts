@@ -4,15 +4,30 @@ import { join } from 'node:path';
 import { escapeHtml, jsonForScript } from './http-util';
 
 /** Languages with a merging table; "en" and "es" have defining tables of their own. */
-const MERGING = ['af', 'ca', 'cs', 'cy', 'da', 'eo', 'et', 'eu', 'fi', 'gl', 'hr', 'ht', 'is', 'la', 'nl', 'no', 'pl', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
-const ALIASES: Record<string, string> = { nb: 'no', nn: 'no', zh: 'zh-cn', 'zh-hans': 'zh-cn', 'zh-hant': 'zh-tw', 'zh-hk': 'zh-tw', 'zh-sg': 'zh-cn' };
+const MERGING = [
+  'af', 'ar', 'ca', 'cs', 'cy', 'da', 'de', 'eo', 'et', 'eu', 'fi', 'fr', 'gl', 'hi', 'hr', 'ht', 'id', 'is', 'it',
+  'ja', 'ko', 'la', 'nl', 'no', 'pl', 'pt', 'ru', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw',
+];
+// "in" is the code older browsers still send for Indonesian.
+const ALIASES: Record<string, string> = {
+  nb: 'no', nn: 'no', in: 'id', zh: 'zh-cn', 'zh-hans': 'zh-cn', 'zh-hant': 'zh-tw', 'zh-hk': 'zh-tw', 'zh-mo': 'zh-tw', 'zh-sg': 'zh-cn',
+};
 export const LANGUAGES = new Set(['en', 'es', ...MERGING]);
+const RIGHT_TO_LEFT = new Set(['ar']);
+
+/** The writing direction of a language we serve. */
+export function langDir(lang: string): 'rtl' | 'ltr' {
+  return RIGHT_TO_LEFT.has(lang) ? 'rtl' : 'ltr';
+}
 
 export function normaliseLang(tag: string | undefined | null): string | undefined {
   if (!tag) return undefined;
   const t = tag.trim().toLowerCase().replace(/_/g, '-');
   if (LANGUAGES.has(t)) return t;
   if (ALIASES[t]) return ALIASES[t];
+  // "zh-Hant-TW" is known by its script before its region
+  const script = t.split('-').slice(0, 2).join('-');
+  if (ALIASES[script]) return ALIASES[script];
   const primary = t.split('-')[0];
   if (ALIASES[primary]) return ALIASES[primary];
   return LANGUAGES.has(primary) ? primary : undefined;
@@ -64,7 +79,7 @@ export interface PageSet {
 }
 
 const FALLBACK_HOST = `<!DOCTYPE html>
-<html lang="{{lang}}"><head><meta charset="utf-8"><title>Volbrik</title>
+<html lang="{{lang}}" dir="{{dir}}"><head><meta charset="utf-8"><title>Volbrik</title>
 <link rel="stylesheet" href="{{static}}volbrik.css?v={{version}}"><script src="{{static}}volbrik.js?v={{version}}"></script></head>
 <body id="volbrik"><div id="volbrik_loader"><div id="volbrik_textLoader"></div></div><div id="volbrik_html"></div>
 <script>var boot = {{boot}};</script></body></html>`;
@@ -114,6 +129,7 @@ export function createPages(pagesDir: string): PageSet {
       };
       const values: Record<string, string> = {
         lang: escapeHtml(v.lang),
+        dir: langDir(v.lang),
         static: escapeHtml(v.basePath + 'static/'),
         base: escapeHtml(v.basePath),
         version: escapeHtml(v.version),

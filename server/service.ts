@@ -571,7 +571,7 @@ export function createGameService(o: ServiceOptions) {
       if (req.action === 'addUserInGame') {
         const user = store.getUser(userId);
         const pw = req.password === null || req.password === undefined ? null : String(req.password);
-        const info = { userId, name: user?.name ?? '' };
+        const info = { userId, name: user?.name ?? '', ...(user?.lang ? { lang: user.lang } : {}) };
         let joined: string | undefined;
         const r = run(g, () => engine.join(g.state, info, pw, now()), (res) => {
           if (!res.ok || res.playId === undefined) return [];

@@ -42,6 +42,7 @@ export function createCopy(real: Document, host: HTMLElement): ScreenCopy | unde
   }
   root.className = `${real.documentElement.className} ${INERT_CLASS}`.trim();
   root.lang = real.documentElement.lang;
+  root.dir = real.documentElement.dir;
   body.id = 'volbrik';
   body.className = real.body?.className ?? '';
   // The screen's own sheets, picture sheet and colour sheet included, copied as they are now.

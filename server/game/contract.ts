@@ -48,6 +48,8 @@ export interface UserInfo {
   userId: string;
   name: string;
   picture?: string;
+  /** The language the user registered with; the cards speak it to him. */
+  lang?: string;
 }
 
 export interface GameEngine {

@@ -57,7 +57,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
     const user = userView(s, get(), true);
     if (s.message !== null) user.message = s.message;
     const out: MessageRecord[] = [
-      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), state.lang), game: gameView(state, now) },
+      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: gameView(state, now) },
     ];
     const turn = g.night?.turn;
     if (g.status === PHASE.night && turn && s.card === turn.card && isAlive(s) && !turn.done.includes(s.playId)) {
@@ -125,6 +125,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
         playersChanged(call);
         touch(call);
       }
+      if (user.lang) seat.lang = user.lang;
       seat.lastSeen = now;
       const res = finish(call);
       for (const msg of full(st, seat, now)) res.out.push({ to: [seat.playId], msg });

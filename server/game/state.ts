@@ -48,6 +48,8 @@ export interface Seat {
   known: string[];
   lastSeen: number;
   picture?: string;
+  /** The seat's own language for card texts; the game's language when absent. */
+  lang?: string;
   type?: string;
   socialId?: string;
   social?: string;

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GAME_DIR, catalogue, loadContent } from './content';
+import { makeTable } from './fixture';
+import type { MessageRecord } from '../../client/core/types';
 import { ROLES, shortName } from './roles';
 
 const here = import.meta.dirname;
@@ -53,5 +55,22 @@ describe('card texts', () => {
     expect(fr.werewolf_classic_seer.lang!.rules).toBe(en.werewolf_classic_seer.lang!.rules);
     expect(catalogue(loadContent(), 'es-ES').werewolf_classic_witch.name).toBe('Bruja');
     expect(Object.keys(en)).toEqual(ROLES.map((r) => r.card));
+  });
+});
+
+describe('card texts of a mixed table', () => {
+  // The card catalogue rides on each seat's full view: a guest reads the cards in his own language.
+  const seerName = (msgs: MessageRecord[]) =>
+    msgs.map((m) => m.cards?.werewolf_classic_seer?.lang?.name).filter(Boolean).at(-1);
+
+  it.each([
+    ['de', 'Seherin'],
+    ['ja', '占い師'],
+    [undefined, 'Seer'],
+  ])('a guest who registered with %s reads the seer as %s in an English game', (lang, name) => {
+    const t = makeTable(['Ann']);
+    const r = t.engine.join(t.state, { userId: 'u-guest', name: 'Guest', ...(lang ? { lang } : {}) }, null, t.now);
+    expect(seerName(r.out.filter((e) => e.to.includes(r.playId!)).map((e) => e.msg))).toBe(name);
+    expect(seerName(t.inbox('Ann'))).toBe('Seer');
   });
 });
