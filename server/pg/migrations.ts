@@ -21,6 +21,12 @@ const MIGRATIONS: readonly string[][] = [
     'CREATE TABLE errors(id BIGSERIAL PRIMARY KEY, time BIGINT NOT NULL, "user" TEXT, page TEXT, ip TEXT, text TEXT NOT NULL)',
     'CREATE TABLE missing_keys(lang TEXT NOT NULL, kind TEXT, key TEXT NOT NULL, count INTEGER NOT NULL, last BIGINT NOT NULL, PRIMARY KEY(lang, key))',
   ],
+  [
+    // One row per game, its seats' marks as one object: confirmations of a whole game are one write.
+    'CREATE TABLE game_marks(game BIGINT PRIMARY KEY, marks JSONB NOT NULL)',
+    'INSERT INTO game_marks(game, marks) SELECT game, jsonb_object_agg(play, upto) FROM marks GROUP BY game',
+    'DROP TABLE marks',
+  ],
 ];
 
 /** Any number that the processes of one site agree on. */

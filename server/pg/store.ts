@@ -4,6 +4,13 @@ import { nameKey, type ErrorReport, type GameRecordRow, type ListQuery, type Mis
 import { openSyncPg, PgError, type SyncPg } from './bridge';
 import { migrate } from './migrations';
 
+// A mark only ever rises: a late confirmation must not bring back what was dropped for good.
+const RAISE_MARKS = `INSERT INTO game_marks(game, marks) VALUES ($1, $2::jsonb) ON CONFLICT (game) DO UPDATE SET marks = (
+  SELECT jsonb_object_agg(key, upto) FROM (
+    SELECT key, max(value::bigint) AS upto FROM (
+      SELECT key, value FROM jsonb_each_text(game_marks.marks) UNION ALL SELECT key, value FROM jsonb_each_text(excluded.marks)) AS both_marks
+    GROUP BY key) AS merged)`;
+
 function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
@@ -63,7 +70,7 @@ export function openPgStore(url: string): Store {
     getGame: (id: number) => one<GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = $1', [id]),
     gameIds: (): number[] => pg.query<{ id: number }>('SELECT id FROM games', []).map((r) => r.id),
     deleteGame(id: number): void {
-      for (const table of ['games WHERE id', 'players WHERE game', 'messages WHERE game', 'marks WHERE game']) pg.write(`DELETE FROM ${table} = $1`, [id]);
+      for (const table of ['games WHERE id', 'players WHERE game', 'messages WHERE game', 'game_marks WHERE game']) pg.write(`DELETE FROM ${table} = $1`, [id]);
     },
     setSeat(game: number, user: string, play: string): void {
       pg.write('INSERT INTO players(game, "user", play) VALUES ($1, $2, $3) ON CONFLICT (game, "user") DO UPDATE SET play = excluded.play', [game, user, play]);
@@ -87,13 +94,18 @@ export function openPgStore(url: string): Store {
       );
     },
     raiseMark(game: number, play: string, seq: number): void {
-      pg.write('INSERT INTO marks(game, play, upto) VALUES ($1, $2, $3) ON CONFLICT (game, play) DO UPDATE SET upto = GREATEST(marks.upto, excluded.upto)', [game, play, seq]);
+      pg.write(RAISE_MARKS, [game, JSON.stringify({ [play]: seq })]);
+    },
+    raiseMarks(game: number, marks: Record<string, number>): void {
+      pg.write(RAISE_MARKS, [game, JSON.stringify(marks)]);
     },
     trimMessages(game: number, below: number): void {
       pg.write('DELETE FROM messages WHERE game = $1 AND seq < $2', [game, below]);
     },
     outboxOfGame(game: number): OutboxRow[] {
-      const marks = new Map(pg.query<{ play: string; upto: number }>('SELECT play, upto FROM marks WHERE game = $1', [game]).map((m) => [m.play, m.upto]));
+      const row = one<{ marks: Record<string, unknown> }>('SELECT marks FROM game_marks WHERE game = $1', [game]);
+      const marks = new Map<string, number>();
+      for (const [play, upto] of Object.entries(row?.marks ?? {})) if (typeof upto === 'number') marks.set(play, upto);
       const rows: OutboxRow[] = [];
       for (const m of pg.query<{ seq: number; recipients: string; msg: string }>('SELECT seq, recipients, msg FROM messages WHERE game = $1 ORDER BY seq', [game])) {
         for (const play of parseList(m.recipients)) {

@@ -105,6 +105,10 @@ describe.each(engines)('the $name store', ({ make }) => {
     s.raiseMark(1, 'a', 1);
     s.raiseMark(1, 'a', 0);
     expect(s.outboxOfGame(1).map((r) => `${r.play}:${r.seq}:${r.msg}`)).toEqual(['a:2:two']);
+    s.raiseMarks(1, { a: 2, b: 0 });
+    expect(s.outboxOfGame(1)).toEqual([]);
+    s.addMessage(1, 3, ['a', 'b'], 'three');
+    expect(s.outboxOfGame(1).map((r) => `${r.play}:${r.seq}`)).toEqual(['a:3', 'b:3']);
     s.trimMessages(1, 2);
     s.deleteGame(1);
     expect(s.outboxOfGame(1)).toEqual([]);
