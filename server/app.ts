@@ -11,6 +11,7 @@ import { createEngine } from './game/engine';
 import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { createPages, langFromAccept, normaliseLang } from './pages';
+import { createPictures } from './pictures';
 import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
 import { resolveStatic, serveFile } from './static';
 import { openStorage } from './storage';
@@ -49,7 +50,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const store = openStorage(options);
   const engine = options.engine ? options.engine() : createEngine();
-  const service = createGameService({ store, engine, limits, now, log });
+  const pictures = createPictures(store, basePath, now);
+  const service = createGameService({ store, engine, limits, now, log, pictures });
   service.resumeAll();
 
   const requestLimit = RateLimiter.perSecond(limits.requestsPerSecond, undefined, now);
@@ -343,6 +345,19 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     );
   }
 
+  function servePicture(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const pic = pictures.get(name);
+    if (!pic) return sendText(res, 404, 'not found');
+    // The address is the hash of the bytes: they never change, so a browser keeps them for good.
+    const etag = `"${name}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': 'public, max-age=31536000, immutable' });
+      res.end();
+      return;
+    }
+    send(res, 200, pic.bytes, { 'Content-Type': pic.type, ETag: etag, 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Security-Policy': "default-src 'none'" });
+  }
+
   function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rest: string): void {
     const hit = resolveStatic(root, rest);
     if (!hit) return sendText(res, 404, 'not found');
@@ -382,6 +397,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     if (rest === 'gameList.html' && isGet) return sendHtml(res, 200, pages.gameList());
     if (rest === 'utils/store_error.php' && method === 'POST') return storeError(req, res);
     if (rest === 'admin/errors' && isGet) return adminErrors(req, res, url);
+    if (rest.startsWith('pictures/') && isGet) return servePicture(req, res, rest.slice('pictures/'.length));
     if (rest.startsWith('static/') && isGet) return serveStatic(req, res, distDir, rest.slice('static/'.length));
     if (rest.startsWith('games/') && isGet) return serveStatic(req, res, gamesDir, rest.slice('games/'.length));
     if (isGet && !rest.includes('/')) {

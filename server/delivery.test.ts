@@ -92,7 +92,7 @@ describe('polling', () => {
     expect(second).toEqual([]);
   });
 
-  // A photo makes every later players update some 40 KB; a player who joins then must still get the next change.
+  // A picture is sent as an address: a player who joins after it still gets the next picture change.
   it.each([
     ['keeps cookies', false],
     ['keeps no cookies', true],
@@ -102,26 +102,34 @@ describe('polling', () => {
     await a.addUser('Alice');
     const gameId = await a.createGame('Pictures ' + Math.random().toString(36).slice(2, 8));
     await a.join(gameId);
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30 * 1024, 7)]).toString('base64');
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30 * 1024, 7)]);
     const tiny = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    await a.send({ action: 'setPicture', picture: ',' + photo });
+    await a.send({ action: 'setPicture', picture: ',' + photo.toString('base64') });
     const b = new ProtoClient(server.url);
     await b.addUser('Bob');
     const dropSeq = () => {
       if (dropCookies) for (const k of [...b.jar.keys()]) if (k.startsWith('volbrik_seq')) b.jar.delete(k);
     };
-    const aliceAs = (m: MessageRecord) => m.players?.find((p) => p.id === a.playId)?.picture;
+    const aliceAs = (m: MessageRecord) => (m.player?.id === a.playId ? m.player.picture : m.players?.find((p) => p.id === a.playId)?.picture);
     await b.join(gameId);
     dropSeq();
     await b.poll();
     dropSeq();
-    expect(b.received.map(aliceAs).filter(Boolean).at(-1)).toBe(`data:image/jpeg;base64,${photo}`);
+    const first = String(b.received.map(aliceAs).filter(Boolean).at(-1));
+    expect(first).toMatch(/^\/volbrik\/pictures\/[0-9a-f]{64}$/);
+    const got = await fetch(new URL(first, server.url));
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await got.arrayBuffer()).equals(photo)).toBe(true);
     await a.send({ action: 'setPicture', picture: ',' + tiny });
     for (let i = 0; i < 3; i++) {
       await b.poll();
       dropSeq();
     }
-    expect(b.received.map(aliceAs).filter(Boolean).at(-1)).toBe(`data:image/png;base64,${tiny}`);
+    const second = String(b.received.map(aliceAs).filter(Boolean).at(-1));
+    expect(second).toMatch(/^\/volbrik\/pictures\/[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(JSON.stringify(b.received)).not.toContain('base64');
   });
 
   it('applies a stalled request at once and answers it later', async () => {
@@ -311,13 +319,17 @@ describe('closing', () => {
 });
 
 describe('bounds', () => {
-  it('replaces a backlog that grew too long by one full update', async () => {
-    await start({ limits: { outboxMessages: 5, chatPerMinute: 1000 } });
+  it.each([
+    ['too many messages', { outboxMessages: 5 }],
+    ['too many bytes', { outboxBytes: 3000 }],
+  ])('replaces a backlog of %s by one full update', async (_label, limit) => {
+    await start({ limits: { ...limit, chatPerMinute: 1000 } });
     const { clients } = await table(2);
     const [a, b] = clients;
-    for (let i = 0; i < 8; i++) await a.send({ action: 'chat', text: 'l' + i, name: 'p0' });
+    for (let i = 0; i < 8; i++) await a.send({ action: 'chat', text: 'l' + i + ' ' + 'x'.repeat(500), name: 'p0' });
     const got = await b.poll();
     expect(got.length).toBeLessThanOrEqual(5);
+    expect(JSON.stringify(got).length).toBeLessThan(4000);
     expect(got.some((m) => m.type === 'update' && m.players)).toBe(true);
     expect(got.map((m) => m.text).filter(Boolean)).toEqual(got.map((m) => m.text).filter(Boolean).slice(-got.filter((m) => m.text).length));
     await a.send({ action: 'chat', text: 'after', name: 'p0' });
@@ -325,7 +337,7 @@ describe('bounds', () => {
   });
 
   it('cuts off a socket that does not read, and hands its backlog to the next connection', async () => {
-    await start({ limits: { wsBacklogBytes: 64 * 1024, chatPerMinute: 1e6, requestsPerSecond: 1e6, addressRequestsPerSecond: 1e6, outboxMessages: 1e6 } });
+    await start({ limits: { wsBacklogBytes: 64 * 1024, chatPerMinute: 1e6, requestsPerSecond: 1e6, addressRequestsPerSecond: 1e6, outboxMessages: 1e6, outboxBytes: 1e9 } });
     const { clients } = await table(2);
     const [a, b] = clients;
     const ws = await b.openWs(server.wsPort);

@@ -16,6 +16,8 @@ export interface Limits {
   wsBacklogBytes: number;
   /** Undelivered messages per player past which the backlog becomes a full update. */
   outboxMessages: number;
+  /** Undelivered bytes per player past which the backlog becomes a full update. */
+  outboxBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: Limits = {
   errorReportsPerMinute: 10,
   wsBacklogBytes: 1024 * 1024,
   outboxMessages: 500,
+  outboxBytes: 256 * 1024,
 };
 
 interface Bucket {

@@ -13,6 +13,7 @@
 import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types';
 import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
 import type { Limits } from './limits';
+import { decodeUpload, isUpload, type Pictures } from './pictures';
 import { nameKey, type Store } from './store';
 import { encodeMessage, joinStream } from './wire';
 
@@ -39,6 +40,10 @@ export interface Mailbox {
   game: number;
   play: string;
   entries: Entry[];
+  /** Bytes of the entries, each counted in full for this seat. */
+  bytes: number;
+  /** Bytes of the full update that last replaced the backlog: a backlog that small is no longer. */
+  floor: number;
   acked: number;
   /** Last sequence number handed out in an HTTP reply. */
   httpOffered: number;
@@ -70,6 +75,8 @@ export interface ServiceOptions {
   store: Store;
   engine: GameEngine;
   limits: Limits;
+  /** Where uploaded pictures are kept; without it an upload is refused. */
+  pictures?: Pictures;
   now: () => number;
   log: (text: string) => void;
 }
@@ -133,10 +140,11 @@ export function createGameService(o: ServiceOptions) {
       let box = g.boxes.get(r.play);
       if (!box) {
         // Rows are deleted once confirmed: all that came before the first one left arrived.
-        box = { game: id, play: r.play, entries: [], acked: r.seq - 1, httpOffered: r.seq - 1, replies: 0 };
+        box = { game: id, play: r.play, entries: [], bytes: 0, floor: 0, acked: r.seq - 1, httpOffered: r.seq - 1, replies: 0 };
         g.boxes.set(r.play, box);
       }
       box.entries.push({ seq: r.seq, text: r.msg });
+      box.bytes += r.msg.length;
     }
     games.set(id, g);
     armTimer(g);
@@ -147,7 +155,7 @@ export function createGameService(o: ServiceOptions) {
     let box = g.boxes.get(play);
     if (!box) {
       // Nothing before now is waiting for this player.
-      box = { game: g.id, play, entries: [], acked: g.seq, httpOffered: g.seq, replies: 0 };
+      box = { game: g.id, play, entries: [], bytes: 0, floor: 0, acked: g.seq, httpOffered: g.seq, replies: 0 };
       g.boxes.set(play, box);
     }
     return box;
@@ -299,6 +307,7 @@ export function createGameService(o: ServiceOptions) {
       write(() => store.addMessage(g.id, seq, plays, entry.text));
       for (const box of boxes) {
         box.entries.push(entry);
+        box.bytes += entry.text.length;
         filed.push({ box, entry });
       }
     }
@@ -311,7 +320,7 @@ export function createGameService(o: ServiceOptions) {
     }
     const touched = new Set(filed.map((f) => f.box));
     for (const box of touched) {
-      if (box.entries.length > limits.outboxMessages) compact(g, box);
+      if (box.entries.length > limits.outboxMessages || box.bytes > limits.outboxBytes + box.floor) compact(g, box);
       flushWs(box);
     }
     armTimer(g);
@@ -326,6 +335,7 @@ export function createGameService(o: ServiceOptions) {
       log(`game ${g.id}: fullUpdate failed: ${String(e)}`);
     }
     box.entries = [];
+    box.bytes = 0;
     const play = box.play;
     const dropped = g.seq;
     write(() => store.raiseMark(g.id, play, dropped));
@@ -333,8 +343,10 @@ export function createGameService(o: ServiceOptions) {
       const seq = ++g.seq;
       const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
       box.entries.push(entry);
+      box.bytes += entry.text.length;
       write(() => store.addMessage(g.id, seq, [play], entry.text));
     }
+    box.floor = box.bytes;
     saveLater(g, undefined);
     if (box.ws) box.ws.offered = Math.min(box.ws.offered, box.acked);
   }
@@ -368,7 +380,7 @@ export function createGameService(o: ServiceOptions) {
     if (seq <= box.acked) return;
     box.acked = seq;
     let i = 0;
-    while (i < box.entries.length && box.entries[i].seq <= seq) i++;
+    while (i < box.entries.length && box.entries[i].seq <= seq) box.bytes -= box.entries[i++].text.length;
     if (i) box.entries.splice(0, i);
     let marks = pendingAcks.get(box.game);
     if (!marks) pendingAcks.set(box.game, (marks = {}));
@@ -599,6 +611,7 @@ export function createGameService(o: ServiceOptions) {
           const box = g.boxes.get(play);
           if (box) {
             box.entries = [];
+            box.bytes = 0;
             const upto = g.seq;
             write(() => store.raiseMark(g.id, play, upto));
             g.boxes.delete(play);
@@ -619,6 +632,12 @@ export function createGameService(o: ServiceOptions) {
       if (req.action === 'getAll') {
         enqueueFull(g, play);
         return { direct: [], game: id, play };
+      }
+      if (req.action === 'setPicture' && isUpload(String(req.picture))) {
+        // The image is kept apart, once; the game only ever holds its address.
+        const upload = o.pictures ? decodeUpload(String(req.picture)) : undefined;
+        if (!upload || !o.pictures) return { direct: [flash('_villager_badValue', id)], game: id, play };
+        req = { ...req, picture: o.pictures.put(upload) };
       }
       const r = run(g, () => engine.handle(g.state, play, req, now()));
       if (!r) return { direct: [flash('the server could not do that', id)], game: id, play };

@@ -144,6 +144,9 @@ export function openStore(dataDir: string) {
     CREATE TABLE IF NOT EXISTS requests(
       user TEXT NOT NULL, tab TEXT NOT NULL, rids TEXT NOT NULL, at INTEGER NOT NULL,
       PRIMARY KEY(user, tab)) WITHOUT ROWID;
+    -- Uploaded pictures, once each, named by the hash of their bytes.
+    CREATE TABLE IF NOT EXISTS pictures(
+      hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS errors(
       id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, user TEXT, page TEXT, ip TEXT,
       text TEXT NOT NULL);
@@ -197,6 +200,8 @@ export function openStore(dataDir: string) {
     requestsSet: db.prepare('INSERT OR REPLACE INTO requests(user, tab, rids, at) VALUES (?, ?, ?, ?)'),
     requestsOfUser: db.prepare<[string], { tab: string; rids: string; at: number }>('SELECT tab, rids, at FROM requests WHERE user = ?'),
     requestsTrim: db.prepare('DELETE FROM requests WHERE at < ?'),
+    pictureInsert: db.prepare('INSERT OR IGNORE INTO pictures(hash, type, bytes, created) VALUES (?, ?, ?, ?)'),
+    pictureGet: db.prepare<[string], { type: string; bytes: Buffer }>('SELECT type, bytes FROM pictures WHERE hash = ?'),
     errorInsert: db.prepare('INSERT INTO errors(time, user, page, ip, text) VALUES (?, ?, ?, ?, ?)'),
     errorsLatest: db.prepare<[number], ErrorReport>('SELECT id, time, user, page, ip, text FROM errors ORDER BY id DESC LIMIT ?'),
     errorsTrim: db.prepare('DELETE FROM errors WHERE id <= (SELECT MAX(id) FROM errors) - ?'),
@@ -329,6 +334,10 @@ export function openStore(dataDir: string) {
     forgetRequestsBefore(before: number): void {
       q.requestsTrim.run(before);
     },
+    addPicture(hash: string, type: string, bytes: Buffer, now: number): void {
+      q.pictureInsert.run(hash, type, bytes, now);
+    },
+    getPicture: (hash: string): { type: string; bytes: Buffer } | undefined => q.pictureGet.get(hash),
     addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
       q.errorInsert.run(time, user, page, ip, text);
       // The store keeps the latest reports only; a flood cannot fill the disk.

@@ -1,5 +1,5 @@
 // A table of players around one engine, for tests: seats by name, a clock, and every envelope kept.
-import type { MessageRecord, RequestRecord } from '../../client/core/types';
+import type { GameInfo, MessageRecord, PlayerMap, RequestRecord } from '../../client/core/types';
 import type { EngineResult, Envelope } from './contract';
 import { createEngine } from './engine';
 import { type GameState, type Seat } from './state';
@@ -18,6 +18,8 @@ export interface Table {
   tick(ms?: number): EngineResult;
   /** Messages that reached a player, in order. */
   inbox(name: string): MessageRecord[];
+  /** The players and the game as a player's client holds them, having merged his inbox. */
+  seen(name: string): { players: PlayerMap; game: Partial<GameInfo> };
   give(cards: Record<string, string>): void;
 }
 
@@ -51,6 +53,9 @@ export function makeTable(names: string[], opts: { seed?: number; cards?: Record
       const id = t.id(name);
       return t.log.filter((e) => e.to.includes(id)).map((e) => e.msg);
     },
+    seen(name) {
+      return merge(t.inbox(name));
+    },
     give(cards) {
       for (const [name, card] of Object.entries(cards)) t.seat(name).card = card;
     },
@@ -70,4 +75,24 @@ export function cardsShown(msg: MessageRecord): Record<string, string> {
   for (const p of msg.players ?? []) if (typeof p.card === 'string' && p.card) out[p.id] = p.card;
   if (msg.player && typeof msg.player.card === 'string') out[msg.player.id] = msg.player.card;
   return out;
+}
+
+/** Merges updates as the client does: a list replaces the set of players, a record changes one. */
+export function merge(msgs: MessageRecord[]): { players: PlayerMap; game: Partial<GameInfo> } {
+  const players: PlayerMap = {};
+  const game: Partial<GameInfo> = {};
+  for (const m of msgs) {
+    if (m.type !== 'update') continue;
+    if (m.players) {
+      const ids = new Set(m.players.map((p) => p.id));
+      for (const id of Object.keys(players)) if (!ids.has(id)) delete players[id];
+      for (const p of m.players) players[p.id] = { ...players[p.id], ...p };
+    }
+    if (m.player) {
+      if (!players[m.player.id]) continue;
+      Object.assign(players[m.player.id], m.player);
+    }
+    if (m.game) Object.assign(game, m.game);
+  }
+  return { players, game };
 }

@@ -45,8 +45,7 @@ describe('a game of one person and bots', () => {
     }
     expect(g.status).toBeGreaterThan(PHASE.hunter);
     expect(notes(t, 'Solo').at(-1)).toMatch(/_GameOver <br> _(werewolf_villageWins|werewolf_wolvesWin|citizen_townWins|mafioso_mafiaWins|villager_nobodyWins)$/);
-    const last = t.inbox('Solo').filter((m) => m.type === 'update').at(-1)!;
-    expect(Object.keys(cardsShown(last))).toHaveLength(g.seats.length);
+    expect(Object.keys(cardsShown({ type: 'update', players: Object.values(t.seen('Solo').players) }))).toHaveLength(g.seats.length);
     expect(t.engine.nextTimer(t.state)).toBeUndefined();
   });
 
@@ -72,8 +71,7 @@ describe('four players and their powers', () => {
     expect(g.night?.turn?.card).toBe(SEER);
     expect(t.send('Bob', 'nightSelect', { id: t.id('Ann') }).ok).toBe(true);
     expect(notes(t, 'Bob').at(-1)).toBe('Ann _seer_is _werewolf_title');
-    const bobView = t.inbox('Bob').filter((m) => m.type === 'update').at(-1)!;
-    expect(cardsShown(bobView)[t.id('Ann')]).toBe(W);
+    expect(t.seen('Bob').players[t.id('Ann')].card).toBe(W);
     expect(g.night?.turn?.card).toBe(WITCH);
     const extra = t.inbox('Cid').filter((m) => m.type === 'extra').at(-1)!;
     expect(extra.data).toMatchObject({ victim: t.id('Eve'), heal: 1, poison: 1 });

@@ -2,6 +2,7 @@
 import type { MessageRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import type { GameContent } from './content';
+import { changeEnvelopes, type Views, viewsOf } from './changes';
 import { type GameData, type GameState, type Seat, isHuman } from './state';
 import { gameView, playersView, userView } from './visibility';
 
@@ -20,10 +21,25 @@ export interface Call {
   userDirty: Set<string>;
   notes: Map<string, string[]>;
   extras: Map<string, unknown>;
+  /** What every player saw when the call began: the updates carry only what changed since. */
+  before: Views;
 }
 
 export function newCall(state: GameState, now: number, content: GameContent): Call {
-  return { state, g: state.play, now, content, out: [], changed: false, dirty: false, dealt: new Set(), userDirty: new Set(), notes: new Map(), extras: new Map() };
+  return {
+    state,
+    g: state.play,
+    now,
+    content,
+    out: [],
+    changed: false,
+    dirty: false,
+    dealt: new Set(),
+    userDirty: new Set(),
+    notes: new Map(),
+    extras: new Map(),
+    before: viewsOf(state, now),
+  };
 }
 
 /**
@@ -72,9 +88,14 @@ export function touch(call: Call): void {
   call.dirty = true;
 }
 
-/** Turns the queued work into envelopes, in the order the client needs them. */
+/**
+ * Turns the queued work into envelopes, in the order the client needs them: news, then the
+ * players and the game. A seat whose own record goes out gets one whole update of its own; the
+ * others get what changed, shared by all who see it alike.
+ */
 export function flush(call: Call): void {
   const { g, state } = call;
+  const shared: string[] = [];
   for (const s of g.seats) {
     if (!isHuman(s)) continue;
     const lines = call.notes.get(s.playId);
@@ -83,16 +104,17 @@ export function flush(call: Call): void {
       call.out.push({ to: [s.playId], msg: { type: 'notify', gameId: state.id, data: s.message } });
     }
     const withCard = call.dealt.has(s.playId);
-    if (call.dirty || withCard || call.userDirty.has(s.playId) || lines) {
-      const msg: MessageRecord = { type: 'update', gameId: state.id, players: playersView(g, s), game: gameView(state, call.now) };
-      if (withCard || call.userDirty.has(s.playId)) msg.user = userView(s, call.content, withCard);
+    if (withCard || call.userDirty.has(s.playId)) {
+      const msg: MessageRecord = { type: 'update', gameId: state.id, user: userView(s, call.content, withCard), players: playersView(g, s), game: gameView(state, call.now) };
       call.out.push({ to: [s.playId], msg });
-    }
-    if (call.extras.has(s.playId)) {
-      call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });
-      // Falling asleep makes a client forget the others' cards; the list after the wake-up tells
-      // the holders again whom they know, before their turn is drawn and their night chat sorted.
-      call.out.push({ to: [s.playId], msg: { type: 'update', gameId: state.id, players: playersView(g, s) } });
-    }
+    } else if (call.dirty || lines) shared.push(s.playId);
+  }
+  call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
+  for (const s of g.seats) {
+    if (!isHuman(s) || !call.extras.has(s.playId)) continue;
+    call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });
+    // Falling asleep makes a client forget the others' cards; the list after the wake-up tells
+    // the holders again whom they know, before their turn is drawn and their night chat sorted.
+    call.out.push({ to: [s.playId], msg: { type: 'update', gameId: state.id, players: playersView(g, s) } });
   }
 }

@@ -25,10 +25,19 @@ function lynch(t: Table, name: string): void {
   for (const s of t.state.play.seats) if (s.status === LIFE.alive) t.send(s.name, 'selectPlayer', { id: t.id(name) });
 }
 
+/** Whether the game record that comes with update i, or among the updates right after it, ends the game. */
+function overAt(inbox: MessageRecord[], i: number): boolean {
+  for (const m of inbox.slice(i)) {
+    if (m.type !== 'update') return false;
+    if (m.game?.status !== undefined) return Number(m.game.status) > PHASE.hunter;
+  }
+  return false;
+}
+
 /** Cards of others a message shows although the viewer may not know them. */
-function leaks(msg: MessageRecord, own: string, allowed: string[] = []): string[] {
-  if (Number(msg.game?.status) > PHASE.hunter) return [];
-  const dead = new Set((msg.players ?? []).filter((p) => Number(p.status) === LIFE.dead).map((p) => p.id));
+function leaks(msg: MessageRecord, own: string, allowed: string[] = [], over = false): string[] {
+  if (over || Number(msg.game?.status) > PHASE.hunter) return [];
+  const dead = new Set([...(msg.players ?? []), ...(msg.player ? [msg.player] : [])].filter((p) => Number(p.status) === LIFE.dead).map((p) => p.id));
   return Object.keys(cardsShown(msg)).filter((id) => id !== own && !dead.has(id) && !allowed.includes(id));
 }
 
@@ -49,24 +58,22 @@ describe('what each player may know', () => {
     lynch(t, 'Bob');
     expect(t.state.play.status).toBe(PHASE.villageWon);
     for (const name of ['Dan', 'Eve', 'Fay']) {
-      for (const m of t.inbox(name)) expect(leaks(m, t.id(name)), JSON.stringify(m)).toEqual([]);
+      t.inbox(name).forEach((m, i, all) => expect(leaks(m, t.id(name), [], overAt(all, i)), JSON.stringify(m)).toEqual([]));
       expect(t.inbox(name).filter((m) => m.type === 'chat')).toEqual([]);
       expect(JSON.stringify(t.inbox(name))).not.toContain('_seer_is');
     }
-    for (const m of t.inbox('Cid')) expect(leaks(m, t.id('Cid'), [t.id('Ann')])).toEqual([]);
+    t.inbox('Cid').forEach((m, i, all) => expect(leaks(m, t.id('Cid'), [t.id('Ann')], overAt(all, i))).toEqual([]));
     expect(t.inbox('Bob').some((m) => cardsShown(m)[t.id('Ann')] === W)).toBe(true);
     expect(t.inbox('Bob').filter((m) => m.type === 'chat').map((m) => m.text)).toEqual(['take Eve']);
     // the game over shows everybody every card
-    const last = t.inbox('Eve').filter((m) => m.type === 'update').at(-1)!;
-    expect(Object.keys(cardsShown(last))).toHaveLength(6);
+    expect(Object.keys(cardsShown({ type: 'update', players: Object.values(t.seen('Eve').players) }))).toHaveLength(6);
   });
 
   it('the wolves see each other choose; the others see no night choice', () => {
     const t = pack();
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
     const sel = (viewer: string) => {
-      const u = t.inbox(viewer).filter((m) => m.type === 'update').at(-1)!;
-      return u.players!.find((p) => p.id === t.id('Ann'))!.sel;
+      return t.seen(viewer).players[t.id('Ann')].sel;
     };
     expect(sel('Bob')).toBe(t.id('Eve'));
     expect(sel('Eve')).toBeNull();

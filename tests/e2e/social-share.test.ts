@@ -1,7 +1,7 @@
 // Sharing against the real server: the share menu, the picture, and a fake social SDK on loopback.
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,12 +123,15 @@ describe('without a social application id', () => {
       const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
       await player.page.locator('#volbrik_updateImage input[type=file]').setInputFiles({ name: 'again.png', mimeType: 'image/png', buffer: png });
       const myId = await player.page.evaluate(() => window.VOLBRIK?.user.id);
+      // The others get the picture's address, named by its bytes, never the image inside an update.
+      const address = `/volbrik/pictures/${createHash('sha256').update(png).digest('hex')}`;
+      await expect.poll(() => other.page.evaluate((id) => window.VOLBRIK?.players[String(id)]?.picture, myId), { timeout: 15000 }).toBe(address);
+      await expect.poll(() => other.page.locator(`[id="${myId}"] .volbrik_picture img`).getAttribute('src'), { timeout: 15000 }).toBe(address);
       await expect
-        .poll(() => other.page.evaluate((id) => window.VOLBRIK?.players[String(id)]?.picture, myId), { timeout: 15000 })
-        .toBe(`data:image/png;base64,${png.toString('base64')}`);
-      await expect
-        .poll(() => other.page.locator(`[id="${myId}"] .volbrik_picture img`).getAttribute('src'), { timeout: 15000 })
-        .toBe(`data:image/png;base64,${png.toString('base64')}`);
+        .poll(() => other.page.locator(`[id="${myId}"] .volbrik_picture img`).evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth), { timeout: 15000 })
+        .toBe(1);
+      const served = await fetch(new URL(address, server.url));
+      expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
     } finally {
       await other.context.close();
     }

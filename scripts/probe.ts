@@ -1,0 +1,154 @@
+// Probes a real server in a process of its own on loopback, as an attacker or a crash would, and
+// prints the figures: disk, memory, a bystander's wait. `--root DIR` runs the server of another
+// checkout (an older one, for figures before a change); the probe's clients are always these.
+//   npx tsx scripts/probe.ts amplify [--seats 20] [--root DIR]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ProtoClient } from '../server/test-kit';
+
+const args = process.argv.slice(2);
+const probe = args[0] ?? 'amplify';
+const opt = (name: string, fallback: string): string => {
+  const i = args.indexOf('--' + name);
+  return i >= 0 && args[i + 1] !== undefined ? args[i + 1] : fallback;
+};
+const root = resolve(opt('root', '.'));
+const port = Number(opt('port', '8118'));
+const wsPort = Number(opt('ws-port', '9118'));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Server {
+  proc: ChildProcess;
+  base: string;
+  dataDir: string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WS_PORT: String(wsPort), DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  proc.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+  const base = `http://127.0.0.1:${port}/volbrik/`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base + 'gameList.html')).ok) break;
+    } catch {
+      /* not yet */
+    }
+    if (proc.exitCode !== null || i > 300) throw new Error('server did not start: ' + err);
+    await sleep(50);
+  }
+  return {
+    proc,
+    base,
+    dataDir,
+    stop: (signal: NodeJS.Signals = 'SIGTERM') =>
+      new Promise<void>((r) => {
+        if (proc.exitCode !== null) return r();
+        proc.once('exit', () => r());
+        proc.kill(signal);
+      }),
+  };
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : NaN;
+}
+
+function diskMb(dir: string): number {
+  let bytes = 0;
+  for (const f of readdirSync(dir)) bytes += statSync(join(dir, f)).size;
+  return Math.round((bytes / 1048576) * 10) / 10;
+}
+
+function percentile(list: number[], p: number): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s.length ? Math.round(s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]) : NaN;
+}
+
+/** A player elsewhere who keeps polling his own game while the probe runs: his waits, in ms. */
+function bystander(base: string): { stop: () => Promise<number[]> } {
+  const times: number[] = [];
+  let on = true;
+  const run = (async () => {
+    const c = new ProtoClient(base);
+    await c.addUser('Bystander');
+    const id = await c.createGame('Bystander ' + Date.now());
+    await c.join(id);
+    while (on) {
+      const t0 = performance.now();
+      await c.poll();
+      times.push(performance.now() - t0);
+      await sleep(20);
+    }
+  })();
+  return {
+    stop: async () => {
+      on = false;
+      await run;
+      return times;
+    },
+  };
+}
+
+/** Players who join one game and never read; some with a large picture; one changes his name. */
+async function amplify(): Promise<string> {
+  const seats = Number(opt('seats', '20'));
+  const withPictures = Number(opt('pictures', '5'));
+  const changes = Number(opt('changes', '10'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'i18-probe-'));
+  const server = await startServer(dataDir);
+  try {
+    const players: ProtoClient[] = [];
+    for (let i = 0; i < seats; i++) {
+      const c = new ProtoClient(server.base);
+      await c.addUser('Seat' + i);
+      players.push(c);
+    }
+    const gameId = await players[0].createGame('Probe ' + Date.now());
+    for (const c of players) await c.join(gameId);
+    for (let i = 0; i < withPictures; i++) {
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(Array.from({ length: 150 * 1024 - 8 }, (_, k) => (k * 7 + i) & 255))]);
+      await players[i].send({ action: 'setPicture', picture: ',' + photo.toString('base64') });
+    }
+    await sleep(500);
+    const disk0 = diskMb(dataDir);
+    const rss0 = rssMb(server.proc.pid!);
+    const by = bystander(server.base);
+    await sleep(300);
+    const waits: number[] = [];
+    for (let k = 0; k < changes; k++) {
+      const t0 = performance.now();
+      await players[seats - 1].send({ action: 'setName', name: `Renamed ${k} ${'n'.repeat(12)}`.slice(0, 24) });
+      waits.push(performance.now() - t0);
+    }
+    await sleep(1000);
+    const byWaits = await by.stop();
+    const disk1 = diskMb(dataDir);
+    const rss1 = rssMb(server.proc.pid!);
+    return (
+      `amplify: ${seats} seats (${withPictures} with a 150 KB picture), ${changes} name changes, nobody reads:` +
+      ` disk ${disk0} -> ${disk1} MB (+${Math.round((disk1 - disk0) * 10) / 10}), memory ${rss0} -> ${rss1} MB,` +
+      ` renamer's request p50 ${percentile(waits, 50)} ms max ${percentile(waits, 100)} ms, bystander's poll p50 ${percentile(byWaits, 50)} ms p99 ${percentile(byWaits, 99)} ms`
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const probes: Record<string, () => Promise<string>> = { amplify };
+
+const run = probes[probe];
+if (!run) {
+  console.error(`unknown probe ${probe}; one of ${Object.keys(probes).join(', ')}`);
+  process.exit(2);
+}
+console.log(`${await run()} [server of ${root}]`);

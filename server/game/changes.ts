@@ -1,0 +1,78 @@
+// What each player saw before an engine call, and what changed for him after it: a change to one
+// player goes out as that record's changed fields, once for all the viewers who see it alike.
+import type { PlayerRecord } from '../../client/core/types';
+import type { Envelope } from './contract';
+import { type GameState, isHuman } from './state';
+import { gameView, playersView } from './visibility';
+
+export interface Views {
+  /** The game record as JSON text: the same for every viewer. */
+  game: string;
+  /** Phase, night turn and round: when they change, clients forget cards and votes of their own accord. */
+  phase: string;
+  /** Each human seat's player list. */
+  players: Map<string, PlayerRecord[]>;
+}
+
+/** Past this many changed rows a viewer gets his whole list: one message, one redraw. */
+const MAX_CHANGED_ROWS = 2;
+
+export function viewsOf(state: GameState, now: number): Views {
+  const players = new Map<string, PlayerRecord[]>();
+  for (const s of state.play.seats) if (isHuman(s)) players.set(s.playId, playersView(state.play, s));
+  return { game: JSON.stringify(gameView(state, now)), phase: phaseOf(state), players };
+}
+
+function phaseOf(state: GameState): string {
+  const g = state.play;
+  return `${g.status}/${g.night?.turn?.card ?? ''}/${g.round}`;
+}
+
+/** The fields of `next` that differ from `prev`, with null for a field that went away; undefined when none. */
+export function changedFields(prev: PlayerRecord, next: PlayerRecord): PlayerRecord | undefined {
+  const out: PlayerRecord = { id: next.id };
+  let any = false;
+  for (const key of new Set([...Object.keys(prev), ...Object.keys(next)])) {
+    if (key === 'id') continue;
+    const a = prev[key] ?? null;
+    const b = next[key] ?? null;
+    if (a === b || JSON.stringify(a) === JSON.stringify(b)) continue;
+    out[key] = b;
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
+function group(groups: Map<string, { to: string[]; value: unknown }>, value: unknown, to: string): void {
+  const key = JSON.stringify(value);
+  const hit = groups.get(key);
+  if (hit) hit.to.push(to);
+  else groups.set(key, { to: [to], value });
+}
+
+/**
+ * The updates that bring `viewers` from `before` to the present: changed rows, or whole lists where
+ * the set of players or the phase changed or many rows did, then the game record when it changed. Viewers whose
+ * messages are alike share one envelope, so a message is filed once however many it goes to.
+ */
+export function changeEnvelopes(state: GameState, now: number, before: Views, viewers: readonly string[]): Envelope[] {
+  const lists = new Map<string, { to: string[]; value: unknown }>();
+  const rows = new Map<string, { to: string[]; value: unknown }>();
+  const newPhase = phaseOf(state) !== before.phase;
+  for (const play of viewers) {
+    const seat = state.play.seats.find((s) => s.playId === play);
+    if (!seat) continue;
+    const next = playersView(state.play, seat);
+    const prev = before.players.get(play);
+    const sameSeats = prev !== undefined && prev.length === next.length && prev.every((p, i) => p.id === next[i].id);
+    const changed = sameSeats ? next.map((p, i) => changedFields(prev[i], p)).filter((d): d is PlayerRecord => d !== undefined) : [];
+    if (newPhase || !sameSeats || changed.length > MAX_CHANGED_ROWS) group(lists, next, play);
+    else for (const d of changed) group(rows, d, play);
+  }
+  const out: Envelope[] = [];
+  for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });
+  for (const { to, value } of rows.values()) out.push({ to, msg: { type: 'update', gameId: state.id, player: value as PlayerRecord } });
+  const game = gameView(state, now);
+  if (JSON.stringify(game) !== before.game && viewers.length) out.push({ to: [...viewers], msg: { type: 'update', gameId: state.id, game: game } });
+  return out;
+}
