@@ -27,6 +27,8 @@ const MIGRATIONS: readonly string[][] = [
     'INSERT INTO game_marks(game, marks) SELECT game, jsonb_object_agg(play, upto) FROM marks GROUP BY game',
     'DROP TABLE marks',
   ],
+  // Uploaded pictures, once each, named by the hash of their bytes (kept as base64 text).
+  ['CREATE TABLE pictures(hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes TEXT NOT NULL, created BIGINT NOT NULL)'],
 ];
 
 /** Any number that the processes of one site agree on. */

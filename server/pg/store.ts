@@ -130,6 +130,13 @@ export function openPgStore(url: string): Store {
     forgetRequestsBefore(before: number): void {
       pg.write('DELETE FROM requests WHERE at < $1', [before]);
     },
+    addPicture(hash: string, type: string, bytes: Buffer, now: number): void {
+      pg.write('INSERT INTO pictures(hash, type, bytes, created) VALUES ($1, $2, $3, $4) ON CONFLICT (hash) DO NOTHING', [hash, type, bytes.toString('base64'), now]);
+    },
+    getPicture(hash: string): { type: string; bytes: Buffer } | undefined {
+      const row = one<{ type: string; bytes: string }>('SELECT type, bytes FROM pictures WHERE hash = $1', [hash]);
+      return row ? { type: row.type, bytes: Buffer.from(row.bytes, 'base64') } : undefined;
+    },
     addError(time: number, user: string | null, page: string | null, ip: string | null, text: string): void {
       pg.transaction(() => {
         pg.write('INSERT INTO errors(time, "user", page, ip, text) VALUES ($1, $2, $3, $4, $5)', [time, user, page, ip, text]);
