@@ -26,6 +26,7 @@ function files(): void {
   put(join(dirs.static, 'volbrik.js'), 'window.VolbrikClient = {};');
   put(join(dirs.static, 'volbrik.css'), 'body{}');
   put(join(dirs.static, 'img', 'sun.png'), 'png');
+  put(join(dirs.static, 'favicon.ico'), 'ico');
   put(join(dirs.static, 'lang', 'cp', 'en.json'), '{}');
   put(join(dirs.static, '.hidden'), 'secret');
   put(join(fixture, 'secret.txt'), 'outside');
@@ -95,6 +96,9 @@ describe('addresses', () => {
     ['GET', '/volbrik/games/mafia-werewolf/cards/werewolf_classic_seer.php', 200, 'text/html'],
     ['GET', '/volbrik/games/mafia-werewolf/cards/card_seer.jpg', 200, 'image/jpeg'],
     ['GET', '/volbrik/gameList.html', 200, 'text/html'],
+    // the tab icon, where browsers look for it
+    ['GET', '/favicon.ico', 200, 'image/x-icon'],
+    ['GET', '/volbrik/favicon.ico', 200, 'image/x-icon'],
     ['GET', '/volbrik/nothing.html', 404, undefined],
     ['GET', '/elsewhere/', 404, undefined],
     ['GET', '/volbrik/volbrik_ajax.php', 405, undefined],

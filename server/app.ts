@@ -368,6 +368,10 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // Browsers ask for the tab icon at the root, whatever the page's base.
+    if ((path === '/favicon.ico' || path === `${basePath}favicon.ico`) && (method === 'GET' || method === 'HEAD')) {
+      return serveStatic(req, res, distDir, 'favicon.ico');
+    }
     if (path === '/' || path === basePath.slice(0, -1)) {
       res.writeHead(302, { Location: basePath + url.search });
       res.end();

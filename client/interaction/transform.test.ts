@@ -54,15 +54,17 @@ describe('Transform on the game page', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    [360, 640, false, false],
-    [800, 600, true, false],
-    [1600, 900, true, true],
-  ])('%dx%d sets static %s, staticMenu %s', (w, h, st, menu) => {
+    [360, 640, false, false, false, ''],
+    [800, 600, true, false, true, 'hidden'],
+    [800, 600, true, false, false, ''],
+    [1600, 900, true, true, false, 'hidden'],
+  ])('%dx%d sets static %s, staticMenu %s; touch %s shows the menu icon as "%s"', (w, h, st, menu, touch, icon) => {
+    ctx.touch = touch;
     resize(w, h);
     const html = $('volbrik_html');
     expect(html.classList.contains('volbrik_static')).toBe(st);
     expect(html.classList.contains('volbrik_staticMenu')).toBe(menu);
-    expect($('volbrik_menuIcon').style.visibility).toBe(st ? 'hidden' : '');
+    expect($('volbrik_menuIcon').style.visibility).toBe(icon);
   });
 
   it('wide widths land on the elements', () => {

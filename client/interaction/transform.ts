@@ -110,7 +110,9 @@ export function createTransform(ctx: Volbrik): TransformModule & { layout: Layou
       if (list) list.style.width = layout === 'wide' ? px(sizes.list) : '100%';
       if (consoleEl) consoleEl.style.width = sizes.console === null ? '' : px(sizes.console);
       if (header) header.style.width = sizes.header === null ? '' : px(sizes.header);
-      if (menuIcon) menuIcon.style.visibility = layout === 'portrait' ? '' : 'hidden';
+      // Sideways, touch reaches the menu by a swipe; a mouse cannot swipe, so it keeps the icon.
+      const iconShown = layout === 'portrait' || (layout === 'landscape' && !ctx.touch);
+      if (menuIcon) menuIcon.style.visibility = iconShown ? '' : 'hidden';
       self.chatClosing = layout === 'portrait';
       if (layout !== 'portrait') {
         const input = byId('volbrik_chatInput');

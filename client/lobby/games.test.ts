@@ -333,11 +333,13 @@ describe('rows', () => {
     [{ message: 'youWon' }, 'volbrik_playingMessage', '"T(youWon)"'],
     [{ playing: 1 }, 'volbrik_playing', 'T(playingHere)'],
     [{ playing: '0', status: '2' }, 'volbrik_playingStarted', 'game started'],
+    [{ status: '6' }, 'volbrik_playingOver', 'T(GameOver)'],
+    [{ playing: 1, status: 5 }, 'volbrik_playingOver', 'T(GameOver)'],
     [{ status: 0 }, undefined, ''],
   ])('row %j gets %s', (fields, cls, info) => {
     const { ctx } = setup();
     const row = ctx.Games.makeRow({ id: '1', name: 'g', ...fields });
-    const classes = ['volbrik_playingMessage', 'volbrik_playing', 'volbrik_playingStarted'].filter((c) => row.classList.contains(c));
+    const classes = ['volbrik_playingMessage', 'volbrik_playing', 'volbrik_playingStarted', 'volbrik_playingOver'].filter((c) => row.classList.contains(c));
     expect(classes).toEqual(cls ? [cls] : []);
     expect(row.querySelector('.volbrik_gameInfo')!.textContent).toBe(info);
     expect(row.classList.contains('volbrik_fixedGame')).toBe(true);

@@ -254,6 +254,10 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
       if (message !== undefined && message !== null && message !== '' && message !== 0) {
         info.textContent = `"${ctx.Message.translate(String(message))}"`;
         element.classList.add('volbrik_playingMessage');
+      } else if (Number(row.status) > 4) {
+        // a finished game is over for everybody, its players included
+        info.append(small(d, ctx.Message.translate('GameOver')));
+        element.classList.add('volbrik_playingOver');
       } else if (flagSet(row.playing)) {
         info.append(small(d, ctx.Message.translate('playingHere')));
         element.classList.add('volbrik_playing');

@@ -66,6 +66,23 @@ describe('wake-up', () => {
     expect(filterOn()).toBe(false);
   });
 
+  it.each([
+    ['news of the fall of night', '', true],
+    ['an important notice', 'important', false],
+  ])('the wake-up takes the place of %s: removed %s', (_what, mark, removed) => {
+    const shown = document.createElement('div');
+    shown.id = 'volbrik_notification';
+    if (mark) shown.classList.add(mark);
+    document.body.appendChild(shown);
+    ctx.user.card = 'classic_v_wolf';
+    ctx.Action.sleep();
+    ctx.Action.wakeUpCard();
+    vi.advanceTimersByTime(3000);
+    expect(vi.mocked(ctx.Message.removeNotification).mock.calls.length > 0).toBe(removed);
+    expect(notify().mock.calls[0][0]).toBe('wake up WEREWOLF... is your turn');
+    shown.remove();
+  });
+
   it('an "extra" message calls the extra hook inside the timer, before the night turn', () => {
     const order: string[] = [];
     ctx.Action.night = { extra: (d: unknown) => order.push(`extra ${String(d)}`), wakeUp: () => order.push('wakeUp') };

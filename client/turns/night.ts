@@ -50,6 +50,10 @@ export function createNight(ctx: Volbrik): ActionNight {
       const delay = atOnce ? 0 : Number(ctx.Game.wakeUpTime) || 0;
       ctx.user.sleeping = false;
       ctx.Action.wakeUpTimeout = setTimeout(() => {
+        // News that came with the fall of night would keep the wake-up from showing, and the
+        // holder would sleep through his turn; only an important notice may stand.
+        const shown = byId('volbrik_notification');
+        if (shown && !shown.classList.contains('important')) ctx.Message.removeNotification();
         ctx.Message.notify(message, () => sleepFilter(false));
         if (after) callHook('wake-up follow-up', after);
         ctx.Action.startNightTurn();

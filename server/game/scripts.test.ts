@@ -5,6 +5,24 @@ import { GAME_DIR, loadContent } from './content';
 
 type Fn = (...args: unknown[]) => unknown;
 
+class FakeEl {
+  private readonly attrs = new Map<string, string>();
+  readonly classList = { contains: () => false };
+  constructor(private readonly question: boolean) {}
+  hasAttribute(n: string): boolean {
+    return this.attrs.has(n);
+  }
+  getAttribute(n: string): string | null {
+    return this.attrs.get(n) ?? null;
+  }
+  setAttribute(n: string, v: string): void {
+    this.attrs.set(n, v);
+  }
+  querySelector(): { hidden: boolean } {
+    return { hidden: !this.question };
+  }
+}
+
 /** Just enough of the client's context for the rule scripts, recording what they call. */
 function fakeClient(info: Record<string, unknown>, user: Record<string, unknown> = {}) {
   const calls: [string, ...unknown[]][] = [];
@@ -14,6 +32,8 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
       calls.push([name, ...args]);
     };
   const notes: { text: string; ok?: () => void; cancel?: unknown }[] = [];
+  // the notification on screen, with the attributes the rule script dates it by
+  const els: Record<string, FakeEl | undefined> = {};
   const V = {
     Game: { info },
     user: { card: 'werewolf_classic_werewolf', status: '1', ...user } as Record<string, unknown>,
@@ -25,8 +45,15 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
     Message: {
       translate: (t: string) => t.replace(/^_/, '') + ' ',
       flash: rec('flash'),
-      removeNotification: rec('removeNotification'),
-      notify: (text: string, ok?: () => void, cancel?: unknown) => notes.push({ text, ok, cancel }),
+      removeNotification: (...args: unknown[]) => {
+        calls.push(['removeNotification', ...args]);
+        delete els.volbrik_notification;
+      },
+      notify: (text: string, ok?: () => void, cancel?: unknown) => {
+        notes.push({ text, ok, cancel });
+        els.volbrik_notification ??= new FakeEl(!!cancel);
+      },
+      setLog: rec('setLog'),
     } as Record<string, unknown>,
     Server: {
       request: new Proxy({}, { get: (_t, name: string) => rec(name) }),
@@ -35,14 +62,27 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
   const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   let fragmentHtml = '';
   const document = {
-    getElementById: () => null,
+    getElementById: (id: string) => els[id] ?? null,
     // the card panel holds the fragment's markup; only its hint attribute is read
     querySelector: () => {
       const hint = /data-hint="([^"]*)"/.exec(fragmentHtml)?.[1];
       return hint ? { getAttribute: () => hint } : null;
     },
-    createElement: () => {
+    createElement: (tag: string) => {
       let text = '';
+      // a template reads markup as inert text, which is all the news lines need
+      if (tag === 'template')
+        return {
+          set innerHTML(h: string) {
+            text = h;
+          },
+          content: {
+            querySelectorAll: () => [],
+            get textContent() {
+              return text.replace(/<[^>]*>/g, ' ');
+            },
+          },
+        };
       return {
         set textContent(t: string) {
           text = t;
@@ -53,7 +93,7 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
       };
     },
   };
-  Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight') });
+  Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight'), nightConsoleOn: rec('nightConsoleOn'), nightConsoleOff: rec('nightConsoleOff') });
   // the rule scripts are plain browser scripts; the client's host runs them the same way
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = (code: string): unknown => new Function('VOLBRIK', 'document', code)(V, document);
@@ -93,13 +133,42 @@ describe('the rule script', () => {
     expect(act(c, 'defineSelectFunctions')()).toBe(false);
   });
 
-  it('shows server messages and acknowledges them on OK', () => {
-    const c = fakeClient({ status: '2' });
+  it('shows server messages, writes them in the chat, and acknowledges them once they leave the screen', () => {
+    const c = fakeClient({ status: '2', round: '1' });
     c.run(rules);
-    (c.V.Message.showMessage as Fn)('Good morning');
-    expect(c.notes[0].text).toBe('Good morning');
-    c.notes[0].ok!();
-    expect(c.sent()).toContain('messageReceived');
+    (c.V.Message.showMessage as Fn)('Good morning <br> <b>Ann</b> died');
+    expect(c.notes[0].text).toBe('Good morning <br> <b>Ann</b> died');
+    expect(c.calls.find((x) => x[0] === 'setLog')).toEqual(['setLog', 'Good morning Ann died', 'volbrik_newsDay']);
+    expect(c.sent()).not.toContain('messageReceived');
+    (c.V.Message.removeNotification as Fn)();
+    expect(c.sent().filter((n) => n === 'messageReceived')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a plain notice of this phase', false, { status: '3', round: '1' }, 'replaced'],
+    ['a question of this phase', true, { status: '3', round: '1' }, 'queued'],
+    ['a question of a past phase', true, { status: '1', round: '2', night: 'werewolf_classic_seer' }, 'replaced'],
+  ])('news after %s: %s', (_label, question, next, outcome) => {
+    const c = fakeClient({ status: '3', round: '1' });
+    c.run(rules);
+    (c.V.Message.notify as Fn)('a notice', () => undefined, question || undefined);
+    c.V.Game.info = next;
+    if (outcome === 'replaced' && question) c.V.Update.gameStatus();
+    (c.V.Message.showMessage as Fn)('news');
+    expect(c.notes.map((n) => n.text)).toEqual(outcome === 'queued' ? ['a notice'] : ['a notice', 'news']);
+  });
+
+  it('closes a notice when its phase is over, and dates news to the phase it came with', () => {
+    const c = fakeClient({ status: '3', round: '1' });
+    c.run(rules);
+    (c.V.Message.notify as Fn)('_lynch', true);
+    c.V.Game.info = { status: '1', round: '2', night: 'werewolf_classic_werewolf' };
+    c.V.Update.gameStatus();
+    expect(c.sent()).toContain('removeNotification');
+    (c.V.Message.showMessage as Fn)('night falls');
+    c.V.Update.gameStatus();
+    // the news came with this turn, so the turn does not close it
+    expect(c.sent().filter((n) => n === 'removeNotification')).toHaveLength(1);
   });
 
   it('puts a player to sleep at night unless it is his turn, and starts each day once', () => {

@@ -39,19 +39,153 @@
     return V.Server.request;
   }
 
-  // The server's player messages: shown as a notification; OK tells the server it was read.
-  // The server's news replaces news still on screen (a stale "close your eyes" must not hide the
-  // morning); any other notification, such as a card's question, is left alone.
+  // Notices belong to the phase they were shown in: a night turn, a day with its vote and the
+  // hunter's shot, the end. When the phase moves on they close, so the news of the new phase
+  // always shows; a card's open question of the current phase goes first and news waits for it.
+  function phaseKey() {
+    var p = phase();
+    if (p === PHASE.night) return 'n' + info().round + ':' + (info().night || '');
+    if (p >= PHASE.day && p <= PHASE.hunter) return 'd' + info().round;
+    return p > PHASE.hunter ? 'over' : 'idle';
+  }
+  function notice() {
+    return byId('volbrik_notification');
+  }
+  function isQuestion(view) {
+    var close = view.querySelector('#volbrik_popupCancel');
+    return !!close && !close.hidden;
+  }
+  var news = V.Game.news || (V.Game.news = { queue: [] });
+  if (!V.Message.notify.volbrikPhased) {
+    var plainNotify = V.Message.notify;
+    var phasedNotify = function () {
+      // a call to act (the vote, a card's question) goes before news, which the chat keeps
+      var shown = notice();
+      if (!news.showing && shown && shown.hasAttribute('data-news') && !shown.classList.contains('important') && arguments[0]) {
+        V.Message.removeNotification();
+      }
+      var before = notice();
+      var answer = plainNotify.apply(V.Message, arguments);
+      var after = notice();
+      if (after && after !== before) after.setAttribute('data-phase', phaseKey());
+      return answer;
+    };
+    phasedNotify.volbrikPhased = true;
+    V.Message.notify = phasedNotify;
+  }
+  if (!V.Message.removeNotification.volbrikPhased) {
+    var plainRemove = V.Message.removeNotification;
+    // News that leaves the screen, by OK or otherwise, has been read: the server may forget it.
+    var readRemove = function () {
+      var view = notice();
+      var wasNews = !!view && view.hasAttribute('data-news');
+      var answer = plainRemove.apply(V.Message, arguments);
+      if (wasNews && !notice()) request().messageReceived();
+      if (!notice() && news.queue.length) setTimeout(showQueued, 0);
+      return answer;
+    };
+    readRemove.volbrikPhased = true;
+    V.Message.removeNotification = readRemove;
+  }
+  function seenKey() {
+    return 'volbrik_news' + info().id;
+  }
+  function readSeen() {
+    try {
+      return JSON.parse(localStorage.getItem(seenKey()) || 'null') || {};
+    } catch (e) {
+      return {};
+    }
+  }
+  function writeSeen(record) {
+    try {
+      localStorage.setItem(seenKey(), JSON.stringify(record));
+    } catch (e) {
+      /* storage off: a reload shows the news again */
+    }
+  }
+  // One line of news in the chat, kept after the notice closes: markup and asides dropped.
+  function newsLine(text, night) {
+    var t = document.createElement('template');
+    t.innerHTML = String(text);
+    var asides = t.content.querySelectorAll('p');
+    for (var i = 0; i < asides.length; i++) asides[i].remove();
+    var breaks = t.content.querySelectorAll('br');
+    for (var j = 0; j < breaks.length; j++) breaks[j].replaceWith(' \u00b7 ');
+    var line = (t.content.textContent || '').replace(/\s+/g, ' ').replace(/^[\s\u00b7]+|[\s\u00b7]+$/g, '');
+    if (line) V.Message.setLog(line, night ? 'volbrik_newsNight' : 'volbrik_newsDay');
+  }
+  function showNews(text, key) {
+    news.showing = true;
+    try {
+      V.Message.notify(text, function () {});
+    } finally {
+      news.showing = false;
+    }
+    var view = notice();
+    if (!view) return;
+    view.setAttribute('data-news', key ? '1' : 'pending');
+    if (key) view.setAttribute('data-phase', key);
+    writeSeen({ text: String(text), key: key || 'pending' });
+  }
+  function showQueued() {
+    if (notice() || !news.queue.length) return;
+    showNews(news.queue.shift(), phaseKey());
+  }
+
+  // The server's player messages. A page loaded again does not show again what it showed in
+  // this phase; the chat keeps every piece of news as a line.
   V.Message.showMessage = function (text) {
-    var shown = document.getElementById('volbrik_notification');
-    if (shown && shown.getAttribute('data-news') === '1') V.Message.removeNotification();
-    V.Message.notify(text, function () {
+    var seen = readSeen();
+    if (seen.text === String(text) && seen.key === phaseKey() && !notice()) {
       request().messageReceived();
-    });
-    var view = document.getElementById('volbrik_notification');
-    if (view && !shown) view.setAttribute('data-news', '1');
-    else if (view && shown && shown.getAttribute('data-news') === '1') view.setAttribute('data-news', '1');
+      return;
+    }
+    // the night's news (the start, the morning) under a moon, the day's under a sun
+    newsLine(text, phase() === PHASE.night || phase() === PHASE.idle);
+    var shown = notice();
+    if (shown && !shown.classList.contains('important') && (shown.hasAttribute('data-news') || !isQuestion(shown))) V.Message.removeNotification();
+    if (notice()) {
+      news.queue.push(text);
+      return;
+    }
+    showNews(text);
   };
+
+  // Deaths with the card they reveal, once each, as a line beside the news.
+  function logDeaths() {
+    if (phase() === PHASE.idle || news.game !== info().id) {
+      news.game = info().id;
+      news.dead = {};
+      if (phase() === PHASE.idle) return;
+    }
+    var players = V.players || {};
+    for (var id in players) {
+      var p = players[id];
+      if (!p || num(p.status) !== -1 || !p.card || news.dead[id]) continue;
+      news.dead[id] = true;
+      var entry = V.cards && V.cards[p.card];
+      var card = (entry && entry.lang && entry.lang.name) || '';
+      if (card) V.Message.setLog('\u271d ' + (p.name || '') + ' \u2014 ' + card, 'volbrik_newsDeath');
+    }
+  }
+
+  // Closes what a past phase left on screen and dates the news that came with the new one.
+  function settleNotices() {
+    var key = phaseKey();
+    var view = notice();
+    if (view && !view.classList.contains('important')) {
+      if (view.getAttribute('data-news') === 'pending') {
+        view.setAttribute('data-news', '1');
+        view.setAttribute('data-phase', key);
+        var seen = readSeen();
+        if (seen.key === 'pending') writeSeen({ text: seen.text, key: key });
+      } else if (view.getAttribute('data-phase') && view.getAttribute('data-phase') !== key) {
+        V.Message.removeNotification();
+      }
+    }
+    showQueued();
+  }
 
   // Day taps vote; night taps go to the card's own hooks, and only at its turn.
   V.Action.defineSelectFunctions = function () {
@@ -101,6 +235,8 @@
   V.Update.gameStatus = function () {
     var p = phase();
     var t = V.temp;
+    settleNotices();
+    logDeaths();
     var over = p > PHASE.hunter;
     mark('volbrik_body', 'volbrik_waiting', p === PHASE.idle);
     mark('volbrik_body', 'volbrik_gameover', over);
@@ -138,9 +274,13 @@
         // awake only through the server's wake-up; a reloaded page closes its eyes until then
         if (t.awakeFor !== turnKey() && !V.user.sleeping) V.Action.sleep();
       } else if (!V.user.sleeping) V.Action.sleep();
+      // the pane follows the turn, whatever order its messages came in
+      if (myTurn() && t.awakeFor === turnKey()) V.Action.nightConsoleOn();
+      else V.Action.nightConsoleOff();
       return;
     }
     showSun(true);
+    V.Action.nightConsoleOff();
     if (V.user.sleeping) {
       var filter = byId('volbrik_filter');
       if (filter) filter.classList.remove('volbrik_sleep');
