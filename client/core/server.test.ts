@@ -284,6 +284,74 @@ describe('the polling transport', () => {
     expect(sends()[2].json().rid).toBe(sends()[1].json().rid);
   });
 
+  describe('a request that never gets an answer', () => {
+    const sends = () => FakeXHR.all.filter((x) => x.sent && x.url.includes('volbrik_ajax.php') && x.body);
+    const texts = () => sends().map((x) => (x.json() as { text?: string; action: string }).text ?? x.json().action);
+    const waiting = () => sends().filter((x) => !x.done);
+
+    it('is bounded: sent again first, under its number, and those behind follow once, in order', () => {
+      const { ctx } = polling();
+      ctx.Game.info = { id: '9' };
+      ctx.Server.request.chat('one');
+      ctx.Server.request.chat('two');
+      ctx.Server.request.selectPlayer('p2');
+      expect(waiting()[0].timeout).toBeGreaterThan(0);
+      waiting()[0].expire();
+      expect(texts()).toEqual(['one', 'one']);
+      expect(sends()[1].json().rid).toBe(sends()[0].json().rid);
+      waiting()[0].respond(200, '');
+      waiting()[0].respond(200, '');
+      waiting()[0].respond(200, '');
+      expect(texts()).toEqual(['one', 'one', 'two', 'selectPlayer']);
+    });
+
+    it('out of time twice, waits as when offline and goes again after the wait', () => {
+      const { ctx, clock, debugs } = polling();
+      ctx.Game.info = { id: '9' };
+      ctx.Server.request.chat('one');
+      waiting()[0].expire();
+      waiting()[0].expire();
+      expect(waiting()).toHaveLength(0);
+      expect(debugs).toContain('trying reconnection in 2 min.');
+      clock.advance(5000);
+      answerAddUser();
+      expect(waiting().map((x) => x.json().text)).toEqual(['one']);
+    });
+
+    it('is let go by the loading time-out\'s reconnect, and the queue moves again', () => {
+      const { ctx, clock, errors } = polling('<div id="volbrik_game"></div>');
+      ctx.Game.info = { id: '9' };
+      ctx.Server.request.addUserInGame('9');
+      ctx.Server.request.chat('hello');
+      const stuck = waiting()[0];
+      clock.advance(10000);
+      expect(errors.some((e) => e.startsWith('waiting for: '))).toBe(true);
+      expect(stuck.aborted).toBe(true);
+      answerAddUser('<div id="volbrik_game"></div>');
+      expect(waiting().map((x) => x.json().action)).toEqual(['addUserInGame']);
+      waiting()[0].respond(200, '');
+      expect(texts()).toEqual(['addUserInGame', 'addUserInGame', 'hello']);
+      expect(sends()[2].json().rid).toBe(1);
+    });
+
+    it('as a poll, is followed by the next poll with no offline wait, also across a reconnect', () => {
+      const { ctx, clock, debugs } = polling('<div id="volbrik_game"></div>');
+      ctx.Game.info = { id: '9' };
+      ctx.Server.startPing();
+      const polls = () => FakeXHR.to('volbrik_ajax.php?id=9').filter((x) => x.body === undefined);
+      polls()[0].expire();
+      expect(debugs).not.toContain('trying reconnection in 2 min.');
+      clock.advance(1500);
+      expect(polls()).toHaveLength(1);
+      ctx.Server.handleConnection();
+      expect(polls()).toHaveLength(0);
+      answerAddUser('<div id="volbrik_game"></div>');
+      clock.advance(1500);
+      expect(polls()).toHaveLength(1);
+      expect(ctx.Server.pinging).toBe(true);
+    });
+  });
+
   it('keeps the record\'s own game id only while the client has none', () => {
     const { ctx } = polling();
     expect(ctx.Server.addGameInfo({ action: 'exitGame', gameId: '4' }).gameId).toBe('4');

@@ -17,6 +17,8 @@ const RESEND_WINDOW_MS = 20000;
 const NOT_NUMBERED = new Set(['addUserInGame', 'getAll', 'checkTranslation']);
 /** A simple-channel request that hangs would hold up every later one. */
 const SIMPLE_TIMEOUT_MS = 20000;
+/** A game request or poll that hangs would hold up every later one; the server answers in well under this. */
+const HTTP_TIMEOUT_MS = 15000;
 
 interface PendingSend {
   record: RequestRecord;
@@ -27,6 +29,8 @@ interface PendingSend {
   at: number;
   /** When it went out on a socket. */
   sentAt?: number;
+  /** Times its HTTP request ran out of time without an answer. */
+  expired?: number;
 }
 
 interface SimpleRequest {
@@ -110,6 +114,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   };
 
   const failed = (req: XMLHttpRequest) => req.responseText === '' && req.status === 0;
+  const httpTimeout = () => (Number(ctx.config.request_timeout) > 0 ? Number(ctx.config.request_timeout) : HTTP_TIMEOUT_MS);
 
   const setNotAllowed = () => {
     for (const el of Array.from(platform.document.getElementsByClassName('volbrik_allowWebsocket'))) el.textContent = 'NOT';
@@ -161,6 +166,29 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   // vote could be applied before the chat line typed first.
   const httpQueue: PendingSend[] = [];
   let httpBusy = false;
+  let inFlight: { req: XMLHttpRequest; entry: PendingSend } | undefined;
+
+  /**
+   * A new transport starts with a free queue: the request under way is dropped and goes again
+   * first, under its number, so the server still applies it once.
+   */
+  const releaseHttp = () => {
+    const current = inFlight;
+    inFlight = undefined;
+    httpBusy = false;
+    if (current) {
+      current.req.onloadend = null;
+      current.req.ontimeout = null;
+      try {
+        current.req.abort();
+      } catch {
+        // Already done.
+      }
+    }
+    if (current) current.entry.expired = undefined;
+    const waiting = [...(current ? [current.entry] : []), ...httpQueue.splice(0)];
+    if (waiting.length) pending = [...waiting, ...pending].slice(-PENDING_MAX);
+  };
 
   const pumpHttp = () => {
     if (httpBusy) return;
@@ -170,8 +198,21 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     const { record, callback } = next;
     const full = ctx.Server.addGameInfo(record);
     const req = new platform.XMLHttpRequest();
+    inFlight = { req, entry: next };
+    let expired = false;
+    req.ontimeout = () => {
+      expired = true;
+    };
     req.onloadend = () => {
+      inFlight = undefined;
       httpBusy = false;
+      if (expired && !next.expired) {
+        // No answer in time, but the server may just have lost it: once more at once, first in line.
+        next.expired = 1;
+        httpQueue.unshift(next);
+        pumpHttp();
+        return;
+      }
       const lost = failed(req);
       if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
       // A request that never reached the server goes again once the connection is back, and
@@ -192,6 +233,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       ctx.Server.checkAjaxError(req);
     };
     req.open('POST', ctx.Server.url);
+    req.timeout = httpTimeout();
     req.setRequestHeader('Content-type', 'application/x-www-form-urlencoded');
     req.send(JSON.stringify(full));
   };
@@ -253,19 +295,41 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     req.send(JSON.stringify(next.record));
   };
 
+  const nextPoll = () => {
+    if (!ctx.Server.pinging) return;
+    platform.clearTimeout(pingTimer);
+    const delay = ctx.Server.ping >= 0 ? ctx.Server.ping : ctx.Server.normalPing;
+    pingTimer = platform.setTimeout(() => ctx.Server.pingRequest(), delay);
+  };
+
   const armPoll = (): XMLHttpRequest => {
     const req = (pollXhr ??= new platform.XMLHttpRequest());
+    let expired = false;
+    req.ontimeout = () => {
+      expired = true;
+    };
     req.onloadend = () => {
       pollBusy = false;
       if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
-      if (ctx.Server.pinging) {
-        platform.clearTimeout(pingTimer);
-        const delay = ctx.Server.ping >= 0 ? ctx.Server.ping : ctx.Server.normalPing;
-        pingTimer = platform.setTimeout(() => ctx.Server.pingRequest(), delay);
-      }
-      ctx.Server.checkAjaxError(req);
+      nextPoll();
+      // A poll that ran out of time is only late: the next one asks again, with no offline wait.
+      if (!expired) ctx.Server.checkAjaxError(req);
     };
     return req;
+  };
+
+  /** A poll that hangs is dropped, and the loop goes on with a new one. */
+  const releasePoll = () => {
+    if (!pollBusy || !pollXhr) return;
+    pollBusy = false;
+    pollXhr.onloadend = null;
+    pollXhr.ontimeout = null;
+    try {
+      pollXhr.abort();
+    } catch {
+      // Already done.
+    }
+    nextPoll();
   };
 
   const hashName = () => win.location.hash.replace(/^#/, '');
@@ -282,6 +346,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     ...createStream(ctx, platform),
 
     handleConnection() {
+      releaseHttp();
+      releasePoll();
       const old = ctx.websocket;
       if (old) {
         // Its close will be ignored from now on: what it may not have delivered is taken now.
@@ -499,6 +565,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       const req = armPoll();
       pollBusy = true;
       req.open('POST', ctx.Server.url);
+      req.timeout = httpTimeout();
       req.send();
     },
 

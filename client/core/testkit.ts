@@ -63,9 +63,23 @@ export class FakeXHR {
   sent = false;
   done = false;
   onloadend: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  aborted = false;
 
   constructor() {
     FakeXHR.all.push(this);
+  }
+  abort() {
+    if (!this.sent || this.done) return;
+    this.aborted = true;
+    this.done = true;
+    this.onloadend?.();
+  }
+  /** Its `timeout` has passed with no answer, as a browser reports it. */
+  expire() {
+    this.done = true;
+    this.ontimeout?.();
+    this.onloadend?.();
   }
   open(method: string, url: string) {
     this.method = method;

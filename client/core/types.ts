@@ -15,6 +15,8 @@ export interface Config {
   websocket_port?: number | string;
   /** Offline retry delay in ms; 120000 when absent. */
   reconnect_delay?: number;
+  /** How long a game request or poll may go unanswered, in ms; 15000 when absent. */
+  request_timeout?: number;
   /** Local network probe range, e.g. "192.168.1.{2-255}:8080" (see lobby/local). */
   local_range?: string;
   [key: string]: unknown;
