@@ -140,6 +140,42 @@ describe('the loading indicator', () => {
     expect(reconnect).toHaveBeenCalledTimes(1);
   });
 
+  describe('with no server to answer', () => {
+    const warnings = (r: ReturnType<typeof rig>) => (r.ctx.Message.flash as unknown as ReturnType<typeof vi.fn>).mock.calls.filter((c) => c[0] === '_warnServer').length;
+    const reports = (r: ReturnType<typeof rig>) => r.errors.filter((e) => e.startsWith('waiting for: ')).length;
+
+    it.each([
+      // Nothing listens: every request fails at once.
+      ['refused', (x: FakeXHR) => x.respond(0, '')],
+      // Something listens and never answers: requests hang.
+      ['silent', () => undefined],
+    ])('%s: warns and reports once, and tries again only at the offline wait', (_, fate) => {
+      const r = rig({ config: { websocket_server: 0 } });
+      const reconnect = vi.spyOn(r.ctx.Server, 'handleConnection');
+      const run = (ms: number) => {
+        for (let t = 0; t < ms; t += 500) {
+          for (const x of FakeXHR.open()) fate(x);
+          r.clock.advance(500);
+        }
+      };
+      r.ctx.Server.handleConnection();
+      run(100000);
+      expect([warnings(r), reports(r)]).toEqual([1, 1]);
+      // The first time-out may still be a server that lost one reply; the next silent one waits.
+      expect(reconnect.mock.calls.length).toBeLessThanOrEqual(2);
+      const before = reconnect.mock.calls.length;
+      run(130000);
+      expect(reconnect.mock.calls.length - before).toBe(1);
+      expect([warnings(r), reports(r)]).toEqual([1, 1]);
+      // Back: an answer arrives, and the next silence warns again.
+      r.ctx.Server.ajax({ action: 'getGamesInfo' });
+      for (const x of FakeXHR.open()) x.respond(200, '[]');
+      r.ctx.Load.start();
+      r.clock.advance(5000);
+      expect([warnings(r), reports(r)]).toEqual([2, 2]);
+    });
+  });
+
   it('end hides it and cancels the time-out', () => {
     const { ctx, clock } = rig();
     const reconnect = vi.spyOn(ctx.Server, 'handleConnection').mockImplementation(() => undefined);

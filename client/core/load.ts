@@ -50,6 +50,8 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
     const seq = ++loadSeq;
     const req = new platform.XMLHttpRequest();
     req.onloadend = () => {
+      // A page that reached no server starts the offline wait like any other request.
+      ctx.Server.checkAjaxError(req);
       if (seq !== loadSeq) return;
       if (req.status < 200 || req.status >= 300) {
         // No page: the loading time-out warns and reconnects.
@@ -77,6 +79,9 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
   };
 
   const hashName = () => win.location.hash.replace(/^#/, '');
+  // The answers counted at the last time-out: none since means the server is still silent.
+  let answersAtTimeout: number | undefined;
+  const NO_ANSWER = { responseText: '', status: 0 } as XMLHttpRequest;
 
   return {
     loading: false,
@@ -181,15 +186,24 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
       const ms = Number(time) > 0 ? Number(time) : DEFAULT_TIMEOUT_MS;
       ctx.Load.timeout = platform.setTimeout(() => {
         ctx.Load.end();
-        try {
-          ctx.Message.flash('_warnServer');
-        } catch (e) {
-          report(`flash: ${errorText(e)}`);
+        const answers = ctx.Server.answers;
+        const silent = answersAtTimeout === answers;
+        answersAtTimeout = answers;
+        // Warned and reported once while the server stays silent, not at every new page load.
+        if (!silent) {
+          try {
+            ctx.Message.flash('_warnServer');
+          } catch (e) {
+            report(`flash: ${errorText(e)}`);
+          }
+          const last = ctx.Load.lastCall;
+          if (last && typeof last === 'object') ctx.Load.lastCall = JSON.stringify(last);
+          report(`waiting for: ${ctx.Load.lastCall ?? '(nothing sent yet)'}`);
         }
-        const last = ctx.Load.lastCall;
-        if (last && typeof last === 'object') ctx.Load.lastCall = JSON.stringify(last);
-        report(`waiting for: ${ctx.Load.lastCall ?? '(nothing sent yet)'}`);
-        ctx.Server.handleConnection();
+        // Offline, the offline retry reconnects; a second silent time-out in a row starts that wait.
+        if (ctx.Server.offline) return;
+        if (silent) ctx.Server.checkAjaxError(NO_ANSWER);
+        else ctx.Server.handleConnection();
       }, ms);
     },
 

@@ -343,6 +343,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     pinging: false,
     url: '',
     reconnection: false,
+    offline: false,
+    answers: 0,
     ...createStream(ctx, platform),
 
     handleConnection() {
@@ -411,6 +413,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       };
       socket.onmessage = (ev: MessageEvent) => {
         if (retired.has(socket)) return;
+        ctx.Server.answers++;
+        ctx.Server.offline = false;
         const sent = unanswered.get(socket);
         if (sent) unanswered.set(socket, sent.filter((p) => p.record.rid !== undefined));
         ctx.Server.loaded();
@@ -605,7 +609,12 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     },
 
     checkAjaxError(req: XMLHttpRequest) {
-      if (!failed(req)) return;
+      if (!failed(req)) {
+        ctx.Server.answers++;
+        ctx.Server.offline = false;
+        return;
+      }
+      ctx.Server.offline = true;
       ctx.Server.stopPing();
       debug('trying reconnection in 2 min.');
       platform.clearTimeout(reconnectTimer);

@@ -58,6 +58,10 @@ export interface ServerModule {
   reconnection: false | 'websocket' | 'ajax';
   startTime?: number;
   websocket?: boolean;
+  /** True from a request that got no answer at all until the next answer; the offline retry is pending. */
+  offline: boolean;
+  /** Counts the answers that arrived (replies and frames), so a time-out can tell whether any came since the last. */
+  answers: number;
   request: RequestCatalogue;
   handleConnection(): void;
   websocketConnection(outcome: WebSocketOutcome): void;
