@@ -115,6 +115,14 @@ describe('merging the user', () => {
     expect(ctx.user.admin).toBe(role);
   });
 
+  it('a status the server clears with null is gone, so a spectator sleeps and votes no more', () => {
+    const { ctx } = inGame();
+    ctx.Update.user({ status: '1' });
+    ctx.Update.user({ admin: '-1', status: null as unknown as string });
+    expect(ctx.user).not.toHaveProperty('status');
+    expect(ctx.user.admin).toBe(-1);
+  });
+
   it('without a player id only merges the fields and writes the cookie', () => {
     const { ctx, doc } = rig();
     ctx.players = { p2: { id: 'p2' } };

@@ -93,6 +93,8 @@ export function createUpdateCore(ctx: Volbrik, platform: Platform = browserPlatf
         ctx.Util.setPersistentCookie('volbrik_userId', String(part.userId));
       }
       Object.assign(user, part);
+      // The server clears a field with null: a spectator has no status at all.
+      if (user.status === null) delete user.status;
       const admin = code(user.admin);
       user.admin = Number.isNaN(admin) ? -1 : Math.trunc(admin);
       if (!user.id) return;

@@ -179,6 +179,12 @@ describe("the user's own standing", () => {
     expect(ctx.user.card).toBe('classic_village_wolf');
   });
 
+  it('loses its status when the server clears it: a player turned spectator has none', () => {
+    ctx.user.status = '1';
+    draw([P('1', { status: null as unknown as string }), P('2')]);
+    expect(ctx.user).not.toHaveProperty('status');
+  });
+
   it('without any name sends the stored one, else opens the login', () => {
     ctx.user.name = '';
     draw([P('1', { name: '' })]);

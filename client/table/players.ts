@@ -89,7 +89,12 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       user.name = record.name;
     }
     for (const [k, v] of Object.entries(record)) {
-      if (k === 'message' || k === 'div' || v === null) continue;
+      if (k === 'message' || k === 'div') continue;
+      // null clears: without it a player turned spectator kept his old status.
+      if (v === null) {
+        if (k === 'status') delete user.status;
+        continue;
+      }
       user[k] = v;
     }
     if (!user.name) {

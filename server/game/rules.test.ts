@@ -238,6 +238,13 @@ describe('chat and spectators', () => {
     expect(t.state.play.chat[0].text).toBe('line 50');
   });
 
+  it('a player turned spectator is told his status is gone, not left with the old one', () => {
+    const t = makeTable(['Ann', 'Bob']);
+    t.send('Bob', 'spectatorMode');
+    const users = t.inbox('Bob').filter((m) => m.type === 'update' && m.user).map((m) => JSON.parse(JSON.stringify(m.user)) as Record<string, unknown>);
+    expect(users.at(-1)).toMatchObject({ admin: '-1', status: null });
+  });
+
   it('a spectator takes a seat between games and gets a card at the next deal', () => {
     const t = makeTable(['Ann', 'Bob']);
     t.send('Bob', 'spectatorMode');

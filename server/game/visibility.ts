@@ -82,12 +82,14 @@ export function gameView(state: GameState, now: number): Partial<GameInfo> {
 }
 
 export function userView(s: Seat, content: GameContent, withCard: boolean): Partial<UserRecord> {
-  const u: Partial<UserRecord> = { id: s.playId, name: s.name, admin: String(s.admin) };
+  const u: Omit<Partial<UserRecord>, 'status'> & { status?: string | null } = { id: s.playId, name: s.name, admin: String(s.admin) };
   if (s.userId) u.userId = s.userId;
-  u.status = isSpectator(s) || s.status === undefined ? undefined : String(s.status);
+  // null, not a missing field: the page keeps a field that a record leaves out, and a spectator
+  // who kept his old status would be put to sleep and asked to vote.
+  u.status = isSpectator(s) || s.status === undefined ? null : String(s.status);
   if (withCard && s.card) {
     u.card = s.card;
     u.rulesJS = content.rulesJS;
   }
-  return u;
+  return u as Partial<UserRecord>;
 }
