@@ -62,7 +62,8 @@ export function rowOf(ctx: Volbrik, id: string | undefined): HTMLElement | null 
 
 export function child(row: HTMLElement | null, className: string): HTMLElement | null {
   if (!row) return null;
-  for (const c of Array.from(row.children)) if (c.classList.contains(className)) return c as HTMLElement;
+  // Walked without a copy of the children: a list update asks this thousands of times.
+  for (let c = row.firstElementChild; c; c = c.nextElementSibling) if (c.classList.contains(className)) return c as HTMLElement;
   return null;
 }
 

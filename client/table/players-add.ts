@@ -5,6 +5,8 @@ import { el, allRows } from './dom';
 import { imageUrl, type ClientImage } from './images';
 
 const SHEET_ID = 'volbrik_pictureSheet';
+/** The quit button this module made for a row. */
+const quitButtons = new WeakMap<HTMLElement, HTMLElement>();
 
 /** The picture sheet: backgrounds at the static base, so the hosting page decides where images live. */
 export function pictureSheet(pathStatic: string): string {
@@ -61,11 +63,17 @@ export function createPlayerAdd(ctx: Volbrik): Pick<AddModule, 'userNamesByClass
     },
 
     quitPlayerButtons() {
-      for (const b of Array.from(document.querySelectorAll('.volbrik_quit'))) b.remove();
+      // Rows that have their button keep it: an update of two hundred rows makes no new buttons.
       const userId = ctx.user.id;
+      const keep = new Set<Element>();
       for (const row of allRows()) {
         const id = row.id;
         if (!id || id === userId || id === 'playerAdd' || !(id in (ctx.players ?? {}))) continue;
+        const mine = quitButtons.get(row);
+        if (mine && mine.parentElement === row) {
+          keep.add(mine);
+          continue;
+        }
         const button = el('button', 'volbrik_waiting volbrik_quit', 'quit');
         button.type = 'button';
         button.addEventListener('click', (e) => {
@@ -74,8 +82,11 @@ export function createPlayerAdd(ctx: Volbrik): Pick<AddModule, 'userNamesByClass
           ctx.Server.request.deletePlayer(id);
           delete ctx.players[id];
         });
+        quitButtons.set(row, button);
+        keep.add(button);
         row.appendChild(button);
       }
+      for (const b of Array.from(document.querySelectorAll('.volbrik_quit'))) if (!keep.has(b)) b.remove();
     },
   };
 }

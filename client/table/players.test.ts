@@ -232,6 +232,69 @@ describe("the user's own standing", () => {
   });
 });
 
+describe('changing only what changed', () => {
+  /** The rows whose content an update touched, by id. */
+  async function touchedBy(update: () => void): Promise<string[]> {
+    const seen = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.volbrik_player');
+        seen.add(row?.id ?? '(list)');
+      }
+    });
+    observer.observe(document.getElementById('volbrik_list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    update();
+    await Promise.resolve();
+    observer.disconnect();
+    return [...seen].sort();
+  }
+
+  const table = (sels: Record<string, string>) =>
+    [P('1', { admin: 1 }), ...['2', '3', '4', '5', '6'].map((id) => P(id, { sel: sels[id] ?? null, message: id === '6' ? 'x' : null }))];
+
+  it('a vote that moves touches the two rows it leaves and reaches, on the master page too', async () => {
+    ctx.user.admin = 1;
+    draw(table({ '2': '3', '4': '3' }));
+    const quit = document.getElementById('5')!.querySelector('.volbrik_quit');
+    expect(await touchedBy(() => draw(table({ '2': '5', '4': '3' })))).toEqual(['3', '5']);
+    expect([marks('3'), marks('5')]).toEqual([1, 1]);
+    // The master's buttons stay the ones made first, listeners and all.
+    expect(document.getElementById('5')!.querySelector('.volbrik_quit')).toBe(quit);
+    expect(await touchedBy(() => draw(table({ '2': '5', '4': '3' })))).toEqual([]);
+  });
+
+  it.each([
+    ['a vote added', { '2': '3' }, { '2': '3', '4': '3' }, { '3': 2 }],
+    ['a vote taken back', { '2': '3', '4': '3' }, { '4': '3' }, { '3': 1 }],
+    ['every vote moved', { '2': '3', '4': '3', '5': '3' }, { '2': '4', '4': '5', '5': '2' }, { '2': 1, '3': 0, '4': 1, '5': 1 }],
+  ])('%s leaves each row with its count', (_, from, to, want) => {
+    draw(table(from));
+    draw(table(to));
+    for (const [id, n] of Object.entries(want)) expect(marks(id)).toBe(n);
+  });
+
+  it("counts the user's own vote and redraws a holder changed from outside", () => {
+    ctx.user.sel = '4';
+    draw(table({ '2': '4' }));
+    expect(marks('4')).toBe(2);
+    expect(document.getElementById('4')!.classList.contains('volbrik_check')).toBe(true);
+    // A rule script or a tap added a mark of its own: the next update counts again.
+    document.getElementById('4')!.querySelector('.volbrik_votes')!.append(document.createElement('span'));
+    delete ctx.user.sel;
+    draw(table({ '2': '4' }));
+    expect(document.getElementById('4')!.querySelector('.volbrik_votes')!.children.length).toBe(1);
+    expect(document.getElementById('4')!.classList.contains('volbrik_check')).toBe(false);
+  });
+
+  it('shows and hides the waiting marks as messages come and go', () => {
+    draw(table({}));
+    const waiting = (id: string) => !document.getElementById(id)!.querySelector<HTMLElement>('.volbrik_waitingPlayer')!.hidden;
+    expect(['5', '6'].map(waiting)).toEqual([false, true]);
+    draw([P('1', { admin: 1 }), P('2'), P('3'), P('4'), P('5', { message: 'y' }), P('6', { message: null })]);
+    expect(['5', '6'].map(waiting)).toEqual([true, false]);
+  });
+});
+
 describe('chat names', () => {
   it('fills empty elements of a colour class with the name, as text', () => {
     draw([P('1'), P('2', { name: '<b>Bo</b>' })]);

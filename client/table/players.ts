@@ -1,7 +1,7 @@
 import type { UpdateTable } from '../core/contract/table';
 import type { Volbrik } from '../core/contract/volbrik';
 import type { PlayerRecord } from '../core/types';
-import { byId, child, code, el, tr, allRows, type PlayerWithRow } from './dom';
+import { byId, child, code, el, tr, allRows, rowOf, type PlayerWithRow } from './dom';
 
 export const USER_COLORS: readonly string[] = [
   '#0000FF', '#DA0000', '#009C9C', '#006401', '#95003A', '#A937A5', '#774D00',
@@ -29,6 +29,32 @@ function cssId(id: string): string {
 }
 
 const spectatorTaps = new WeakMap<HTMLElement, EventListener>();
+/** Vote marks this list drew in a holder: when the holder still has them, only the difference changes. */
+const drawnVotes = new WeakMap<HTMLElement, number>();
+
+const parts = new WeakMap<HTMLElement, Record<string, HTMLElement | undefined>>();
+
+/** `child`, remembered per row while the part stays where it was. */
+function part(row: HTMLElement | null, className: string): HTMLElement | null {
+  if (!row) return null;
+  let known = parts.get(row);
+  const hit = known?.[className];
+  if (hit && hit.parentElement === row) return hit;
+  const found = child(row, className);
+  if (found) {
+    if (!known) parts.set(row, (known = {}));
+    known[className] = found;
+  }
+  return found;
+}
+
+function setClass(node: Element | null | undefined, name: string, on: boolean): void {
+  if (node && node.classList.contains(name) !== on) node.classList.toggle(name, on);
+}
+
+function setHidden(node: HTMLElement | null, hidden: boolean): void {
+  if (node && node.hidden !== hidden) node.hidden = hidden;
+}
 
 export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'addPlayerHTML' | 'insertPlayerAdd' | 'userColors'> {
   let lastColors = '';
@@ -51,13 +77,16 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
   }
 
   function setStatusText(row: HTMLElement, text: string): void {
-    setText(child(child(row, 'volbrik_up'), 'volbrik_playerStatus'), text);
+    setText(part(part(row, 'volbrik_up'), 'volbrik_playerStatus'), text);
   }
 
   /** Removes the extra box's own text (vote counts), keeping pictures and text-card names. */
   function clearExtraText(extra: HTMLElement | null): void {
-    if (!extra) return;
-    for (const n of Array.from(extra.childNodes)) if (n.nodeType === 3) n.remove();
+    for (let n = extra?.firstChild; n; ) {
+      const next = n.nextSibling;
+      if (n.nodeType === 3) n.remove();
+      n = next;
+    }
   }
 
   function attachSpectatorTap(row: HTMLElement): void {
@@ -109,7 +138,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
   }
 
   const syncPicture = (row: HTMLElement, address: string | undefined) => {
-    const pic = child(row, 'volbrik_picture');
+    const pic = part(row, 'volbrik_picture');
     if (!pic) return;
     const img = pic.querySelector('img');
     if (!address) {
@@ -123,6 +152,33 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       img.src = address;
     }
   };
+
+  /** Brings each row's vote marks to its count; the marks are still made by the `addVote` hook. */
+  function drawVotes(rows: HTMLElement[], votes: Map<string, number>): void {
+    const pending: [string, number][] = [];
+    for (const row of rows) {
+      const holder = part(row, 'volbrik_votes');
+      if (!holder) continue;
+      const want = votes.get(row.id) ?? 0;
+      const have = drawnVotes.get(holder);
+      const intact = have !== undefined && holder.childElementCount === have;
+      if (intact && have === want) continue;
+      if (intact && have > want) {
+        for (let k = have; k > want; k--) holder.lastElementChild?.remove();
+        drawnVotes.set(holder, want);
+        continue;
+      }
+      const from = intact ? have : 0;
+      if (!intact) holder.replaceChildren();
+      if (want > from) pending.push([row.id, want - from]);
+      else drawnVotes.set(holder, want);
+    }
+    for (const [id, count] of pending) {
+      for (let k = 0; k < count; k++) ctx.Action.addVote(id);
+      const holder = part(rowOf(ctx, id), 'volbrik_votes');
+      if (holder) drawnVotes.set(holder, holder.childElementCount);
+    }
+  }
 
   const list: Pick<UpdateTable, 'players' | 'addPlayerHTML' | 'insertPlayerAdd' | 'userColors'> = {
     userColors: USER_COLORS,
@@ -177,15 +233,17 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
 
       for (const row of allRows()) if (!row.id || !(row.id in players)) row.remove();
 
+      // Each update changes only what differs from the rows on the page: a vote in a game of two
+      // hundred touches two rows, not every mark, class and button of the list.
       const listRoot = byId('volbrik_list');
-      listRoot?.classList.remove('volbrik_userSpectator');
-      for (const holder of Array.from((listRoot ?? document).querySelectorAll('.volbrik_votes'))) holder.replaceChildren();
-      for (const mark of Array.from((listRoot ?? document).querySelectorAll<HTMLElement>('.volbrik_waitingPlayer'))) mark.hidden = true;
+      let userSpectator = false;
+      const waiting = new Set<HTMLElement>();
 
       const alive = byId('volbrik_listAlive');
       const dead = byId('volbrik_listDead');
       const spectators = byId('volbrik_listSpectator');
       const gameOver = code(ctx.Game.info?.status) > 4;
+      const words = { alive: tr(ctx, 'alive'), dead: tr(ctx, 'dead') };
       const colorRules: string[] = [];
       let position = 0;
       // Rows already in place are not moved: moving every row each update costs a restyle of the list.
@@ -212,7 +270,6 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         let row = byId(id);
         if (row && !row.classList.contains('volbrik_player')) row = null;
         if (row) {
-          row.classList.remove('volbrik_spectator', 'volbrik_dead');
           // A player may change his picture at any time; the row follows it.
           syncPicture(row, ctx.Add.getPicture(p));
         } else {
@@ -224,22 +281,21 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         p.div = row;
         if (isNew) ctx.Events.playerEvents(p);
 
-        const name = child(child(row, 'volbrik_up'), 'volbrik_name');
+        const name = part(part(row, 'volbrik_up'), 'volbrik_name');
         if (name) {
           if (p.name) setText(name, String(p.name));
           else if (admin < -1) setText(name, `bot_${id}`);
         }
 
-        if (p.card && (status === -1 || gameOver)) ctx.Add.backgroundCard(child(row, 'volbrik_extra'), String(p.card));
+        if (p.card && (status === -1 || gameOver)) ctx.Add.backgroundCard(part(row, 'volbrik_extra'), String(p.card));
 
         if (status >= 1) {
           place(alive, row);
-          setStatusText(row, tr(ctx, 'alive'));
-          clearExtraText(child(row, 'volbrik_extra'));
+          setStatusText(row, words.alive);
+          clearExtraText(part(row, 'volbrik_extra'));
         } else if (status <= 0) {
           place(dead, row);
-          row.classList.add('volbrik_dead');
-          setStatusText(row, tr(ctx, 'dead'));
+          setStatusText(row, words.dead);
         } else {
           place(spectators, row);
         }
@@ -254,20 +310,21 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
           if (!row.querySelector('.volbrik_spectatorText')) row.appendChild(el('div', 'volbrik_spectatorText', tr(ctx, 'spectatorMode')));
           attachSpectatorTap(row);
         }
-        if (name) {
+        if (name && (name.classList.length !== 2 || !name.classList.contains(colorClass))) {
           for (const c of Array.from(name.classList)) if (/^id/.test(c) && c !== colorClass) name.classList.remove(c);
           name.classList.add(colorClass);
         }
 
-        const up = child(row, 'volbrik_up');
+        const up = part(row, 'volbrik_up');
         const mark = child(up, 'volbrik_masterMark');
+        setClass(row, 'volbrik_dead', status <= 0);
+        setClass(row, 'volbrik_spectator', admin === -1);
         if (admin === -1) {
           place(spectators, row, true);
-          row.classList.add('volbrik_spectator');
           setStatusText(row, '');
-          const extra = child(row, 'volbrik_extra');
-          if (extra) extra.style.backgroundImage = 'none';
-          if (id === userId) listRoot?.classList.add('volbrik_userSpectator');
+          const extra = part(row, 'volbrik_extra');
+          if (extra && extra.style.backgroundImage !== 'none') extra.style.backgroundImage = 'none';
+          if (id === userId) userSpectator = true;
           mark?.remove();
         } else if (admin === 1) {
           if (!mark && name) {
@@ -279,15 +336,17 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
           mark?.remove();
         }
 
-        if (p.message !== null && status > -1 && admin > -1) {
-          const w = child(row, 'volbrik_waitingPlayer');
-          if (w) w.hidden = false;
-        }
+        if (p.message !== null && status > -1 && admin > -1) waiting.add(row);
         // A withdrawn vote takes the mark away again.
-        name?.classList.toggle('volbrik_enemy', userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId);
+        setClass(name, 'volbrik_enemy', userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId);
       }
       for (const row of trailing) if (spectators) place(spectators, row);
       writeColors(colorRules);
+      setClass(listRoot, 'volbrik_userSpectator', userSpectator);
+      const rows = allRows();
+      const showWaiting = () => {
+        for (const row of rows) setHidden(part(row, 'volbrik_waitingPlayer'), !waiting.has(row));
+      };
 
       if (code(user.admin) === 1) {
         byId('volbrik_html')?.classList.add('volbrik_isAdmin');
@@ -295,6 +354,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       }
 
       if (userId === undefined || !own) {
+        showWaiting();
         ctx.Load.reloadGame();
         return;
       }
@@ -303,28 +363,23 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const userBox = byId('volbrik_user');
       if (userRow && userBox && userRow.parentElement !== userBox) userBox.appendChild(userRow);
 
+      const votes = new Map<string, number>();
       for (const id of order) {
         const p = players[id];
         if (!p) continue;
         const sel = p.sel;
         if (sel === '') {
-          if (code(p.admin) > -1) {
-            const w = child(p.div ?? null, 'volbrik_waitingPlayer');
-            if (w) w.hidden = false;
-          }
+          if (code(p.admin) > -1 && p.div) waiting.add(p.div);
         } else if (sel !== undefined && sel !== null && id !== userId) {
-          ctx.Action.addVote(String(sel));
+          votes.set(String(sel), (votes.get(String(sel)) ?? 0) + 1);
         }
       }
+      showWaiting();
 
-      for (const row of allRows()) row.classList.remove('volbrik_check');
-      if (user.sel !== undefined && user.sel !== null && user.sel !== '') {
-        const target = byId(String(user.sel));
-        if (target) {
-          target.classList.add('volbrik_check');
-          ctx.Action.addVote(String(user.sel));
-        }
-      }
+      const checked = user.sel !== undefined && user.sel !== null && user.sel !== '' ? byId(String(user.sel)) : null;
+      if (checked) votes.set(String(user.sel), (votes.get(String(user.sel)) ?? 0) + 1);
+      for (const row of rows) setClass(row, 'volbrik_check', row === checked);
+      drawVotes(rows, votes);
 
       if (order.length < 4) ctx.Update.insertPlayerAdd();
     },
