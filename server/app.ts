@@ -227,6 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (body.text.trim() === '') {
       // A poll: the stream of what happened in the game since the last one.
       if (!addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down');
+      await service.committed();
       await stall();
       const seat = userId ? service.seat(url.searchParams.get('id'), userId) : undefined;
       if (!seat) return reply(200, []);
@@ -257,6 +258,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
       const outcome = service.apply(user, r);
       if (r.action === 'exitGame' && outcome.game !== undefined && !service.seat(outcome.game, user)) exitedGame = outcome.game;
+      // Answered once what it changed is on disk.
+      await service.committed();
       await stall();
       if (closing && res.destroyed) return;
       const direct = outcome.direct.map(encodeMessage);

@@ -176,6 +176,8 @@ describe('websocket', () => {
     await start();
     const { clients } = await table(2);
     const [a, b] = clients;
+    // What was pushed but not yet confirmed comes again; the page drops a number it has seen.
+    b.dropSeen = true;
     const ws = await b.openWs(server.wsPort);
     b.wsSend({ action: 'getAll' });
     await a.send({ action: 'chat', text: 'before', name: 'p0' });

@@ -60,6 +60,8 @@ interface LoadedGame {
   /** The state as last saved: restored when the engine throws halfway through a change. */
   saved: string;
   seq: number;
+  /** The last number whose message is on disk: nothing after it is handed out yet. */
+  durable: number;
   boxes: Map<string, Mailbox>;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -109,6 +111,9 @@ export function createGameService(o: ServiceOptions) {
   const writes: (() => void)[] = [];
   const saves = new Map<number, () => void>();
   let writeScheduled = false;
+  /** Games with messages not yet on disk, and what waits for the next commit. */
+  const unwritten = new Set<LoadedGame>();
+  const afterWrite: (() => void)[] = [];
   let closed = false;
   /** Per user, per page: the request numbers applied lately, oldest first. */
   const applied = new Map<string, Map<string, { rids: number[]; at: number }>>();
@@ -135,7 +140,8 @@ export function createGameService(o: ServiceOptions) {
     }
     // Numbers handed out just before a crash may never have been written; pages drop a number they
     // have seen, so numbering goes on well above them.
-    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, boxes: new Map() };
+    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, durable: 0, boxes: new Map() };
+    g.durable = g.seq;
     for (const r of store.outboxOfGame(id)) {
       let box = g.boxes.get(r.play);
       if (!box) {
@@ -206,29 +212,58 @@ export function createGameService(o: ServiceOptions) {
    */
   function write(fn: () => void): void {
     writes.push(fn);
+    scheduleWrite();
+  }
+
+  /**
+   * Nothing is answered or pushed before it is on disk: a batch is committed, then the whole batch
+   * is handed out. What a crash loses was never shown to anybody, and its senders send it again.
+   */
+  function flushWrites(): void {
+    writeScheduled = false;
+    if (writes.length || saves.size || appliedDirty.size) {
+      const list = writes.splice(0);
+      const games = [...saves.values()];
+      saves.clear();
+      const pages = [...appliedDirty.values()];
+      appliedDirty.clear();
+      // The numbers of the requests applied go to disk with what they changed.
+      try {
+        store.transaction(() => {
+          for (const fn of list) fn();
+          for (const fn of games) fn();
+          for (const { user, tab } of pages) {
+            const page = applied.get(user)?.get(tab);
+            if (page) store.setAppliedRequests(user, tab, page.rids, page.at);
+          }
+        });
+      } catch (e) {
+        // The players are not kept waiting for ever; what was lost is lost in a restart as well.
+        log(`writing failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    const ready = [...unwritten];
+    unwritten.clear();
+    for (const g of ready) {
+      g.durable = g.seq;
+      for (const box of g.boxes.values()) flushWs(box);
+    }
+    for (const fn of afterWrite.splice(0)) fn();
+  }
+
+  /** Runs `fn` once what was applied so far is on disk (at once when nothing waits to be written). */
+  function afterCommit(fn: () => void): void {
+    if (writeScheduled || unwritten.size) {
+      afterWrite.push(fn);
+      scheduleWrite();
+    } else fn();
+  }
+
+  function scheduleWrite(): void {
     if (!writeScheduled) {
       writeScheduled = true;
       setImmediate(flushWrites);
     }
-  }
-
-  function flushWrites(): void {
-    writeScheduled = false;
-    if (!writes.length && !saves.size && !appliedDirty.size) return;
-    const list = writes.splice(0);
-    const games = [...saves.values()];
-    saves.clear();
-    const pages = [...appliedDirty.values()];
-    appliedDirty.clear();
-    // The numbers of the requests applied go to disk with what they changed.
-    store.transaction(() => {
-      for (const fn of list) fn();
-      for (const fn of games) fn();
-      for (const { user, tab } of pages) {
-        const page = applied.get(user)?.get(tab);
-        if (page) store.setAppliedRequests(user, tab, page.rids, page.at);
-      }
-    });
   }
 
   function pagesOf(userId: string): Map<string, { rids: number[]; at: number }> {
@@ -268,10 +303,7 @@ export function createGameService(o: ServiceOptions) {
       }
     }
     appliedDirty.set(`${userId}\n${tab}`, { user: userId, tab });
-    if (!writeScheduled) {
-      writeScheduled = true;
-      setImmediate(flushWrites);
-    }
+    scheduleWrite();
     return false;
   }
 
@@ -284,10 +316,7 @@ export function createGameService(o: ServiceOptions) {
     if (text !== undefined) saves.set(g.id, () => store.saveGame(g.id, text, seq, isPublic, t));
     else if (prev) saves.set(g.id, () => (prev(), store.saveSeq(g.id, seq)));
     else saves.set(g.id, () => store.saveSeq(g.id, seq));
-    if (!writeScheduled) {
-      writeScheduled = true;
-      setImmediate(flushWrites);
-    }
+    scheduleWrite();
   }
 
   function commit(g: LoadedGame, changed: boolean, out: Envelope[]): void {
@@ -321,7 +350,10 @@ export function createGameService(o: ServiceOptions) {
     const touched = new Set(filed.map((f) => f.box));
     for (const box of touched) {
       if (box.entries.length > limits.outboxMessages || box.bytes > limits.outboxBytes + box.floor) compact(g, box);
-      flushWs(box);
+    }
+    if (filed.length) {
+      unwritten.add(g);
+      scheduleWrite();
     }
     armTimer(g);
   }
@@ -358,7 +390,10 @@ export function createGameService(o: ServiceOptions) {
       unbindWs(box, ws.peer);
       return;
     }
-    const list = box.entries;
+    const durable = games.get(box.game)?.durable ?? 0;
+    let end = box.entries.length;
+    while (end > 0 && box.entries[end - 1].seq > durable) end--;
+    const list = box.entries.slice(0, end);
     let i = list.length;
     while (i > 0 && list[i - 1].seq > ws.offered) i--;
     if (i === list.length) return;
@@ -663,14 +698,14 @@ export function createGameService(o: ServiceOptions) {
     take(game: number, play: string, isPoll: boolean, hasCookie: boolean): { texts: string[]; cookie?: [string, string] } {
       const g = games.get(game);
       const box = g?.boxes.get(play);
-      if (!box) return { texts: [] };
+      if (!g || !box) return { texts: [] };
       if (isPoll && !hasCookie && box.lastPollTo !== undefined) ack(box, box.lastPollTo);
       if (box.ws && box.ws.peer.isOpen()) return { texts: [] };
       if (box.ws) unbindWs(box, box.ws.peer);
       if (box.httpOffered < box.acked) box.httpOffered = box.acked;
       if (hasCookie && box.httpOffered > box.acked) return { texts: [] };
       const from = box.httpOffered;
-      const fresh = box.entries.filter((e) => e.seq > from);
+      const fresh = box.entries.filter((e) => e.seq > from && e.seq <= g.durable);
       if (isPoll) box.lastPollTo = fresh.length ? fresh[fresh.length - 1].seq : from;
       if (!fresh.length) return { texts: [] };
       const last = fresh[fresh.length - 1].seq;
@@ -720,6 +755,12 @@ export function createGameService(o: ServiceOptions) {
     },
 
     flushAcks,
+
+    afterCommit,
+
+    committed(): Promise<void> {
+      return new Promise((resolve) => afterCommit(resolve));
+    },
 
     close(): void {
       closed = true;

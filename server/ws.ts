@@ -234,13 +234,15 @@ export async function startWsService(o: WsOptions) {
       } else service.flushWs(outcome.game, outcome.play);
     }
     const direct = outcome.direct.map(encodeMessage);
-    // Every request gets a frame (a push, or this one): the loading indicator ends, and the client
-    // knows the request arrived.
-    if (!direct.length && c.pushed) return;
-    const reply = () => sendRaw(c, joinStream(direct));
-    const wait = o.stall();
-    if (wait) void wait.then(reply);
-    else reply();
+    // Every request gets a frame (a push, or this one), once what it changed is on disk: the
+    // loading indicator ends, and the client knows the request arrived.
+    service.afterCommit(() => {
+      if (!direct.length && c.pushed) return;
+      const reply = () => sendRaw(c, joinStream(direct));
+      const wait = o.stall();
+      if (wait) void wait.then(reply);
+      else reply();
+    });
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
