@@ -1,6 +1,8 @@
 // Plays a short game against the real server with bots and photographs each moment a player
-// meets (game list, day, night, wake-up, menu, card, chat, game over) at the three layouts.
+// meets (game list, day, night, wake-up, menu, card, chat, game over) at the three layouts, and on
+// the phone in Arabic (right to left) and Japanese.
 // `npm run screenshots` builds first; the pictures go to screenshots/ (not committed).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
@@ -13,6 +15,43 @@ const OUT = resolve(process.argv[2] ?? 'screenshots');
 const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
 const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'night', 'wakeup', 'day', 'over'] as const;
 type Moment = (typeof MOMENTS)[number];
+// Chat lines as players of each language would type them.
+const CHAT: Record<string, string[]> = {
+  en: ['Good evening, village!', 'Who is ready for a long night? 🐺'],
+  ar: ['مساء الخير يا أهل القرية!', 'من مستعد لليلة طويلة؟ 🐺'],
+  ja: ['村のみなさん、こんばんは！', '長い夜の準備はいい？🐺'],
+};
+const GAME_NAME: Record<string, (player: string) => string> = {
+  en: (p) => `Full moon over ${p}'s village`,
+  ar: (p) => `بدر فوق قرية ${p}`,
+  ja: (p) => `${p}の村に満月`,
+};
+// Debian's packages that draw the scripts of these pictures, by a family each brings; not fonts
+// served by us.
+const FONT_PACKAGES: [string, string][] = [
+  ['Noto Sans CJK JP', 'fonts-noto-cjk'],
+  ['Noto Sans Arabic', 'fonts-noto-core'],
+  ['Noto Sans Devanagari', 'fonts-noto-core'],
+];
+
+/** Installs the Noto fonts a language needs when the machine has none for it, as CI does for chromium. */
+function ensureFonts(): void {
+  const has = (family: string): boolean => {
+    try {
+      return execFileSync('fc-list', [family], { encoding: 'utf8' }).trim() !== '';
+    } catch {
+      return false;
+    }
+  };
+  const wanted = [...new Set(FONT_PACKAGES.filter(([family]) => !has(family)).map(([, pkg]) => pkg))];
+  if (!wanted.length) return;
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...wanted], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } catch {
+    console.warn(`could not install ${wanted.join(' ')}: Arabic, Japanese and Hindi may show as boxes`);
+  }
+}
 
 const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
 const popupShown = (page: Page): Promise<boolean> =>
@@ -34,6 +73,7 @@ class Photographer {
   constructor(
     private readonly page: Page,
     private readonly size: string,
+    private readonly prefix: string,
   ) {}
   has(m: Moment): boolean {
     return this.taken.has(m);
@@ -41,33 +81,34 @@ class Photographer {
   async shoot(m: Moment): Promise<void> {
     if (this.taken.has(m)) return;
     this.taken.add(m);
-    await this.page.screenshot({ path: join(OUT, `${m}-${this.size}.png`) });
+    await this.page.screenshot({ path: join(OUT, `${this.prefix}${m}-${this.size}.png`) });
   }
   missing(): Moment[] {
     return MOMENTS.filter((m) => !this.taken.has(m));
   }
 }
 
-async function playGame(browser: Browser, server: TestServer, options: BrowserContextOptions, name: string): Promise<Moment[]> {
+async function playGame(browser: Browser, server: TestServer, options: BrowserContextOptions, name: string, lang = 'en'): Promise<Moment[]> {
   const { width, height } = options.viewport!;
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  const shot = new Photographer(page, `${width}x${height}`);
+  const shot = new Photographer(page, `${width}x${height}`, lang === 'en' ? '' : `${lang}-`);
   try {
-    await page.goto(server.url);
+    // the language goes with the user's registration, so the later pages keep it
+    await page.goto(`${server.url}?lang=${lang}`);
     await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
     await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 15000 });
     const gameId = String(
       await page.evaluate(
-        async ([u, n]) => {
+        async ([u, n, l]) => {
           const r = await fetch(u + 'simple_ajax.php', {
             method: 'POST',
             headers: { 'Content-type': 'application/x-www-form-urlencoded' },
-            body: JSON.stringify({ action: 'createGame', name: n, ISO: 'en' }),
+            body: JSON.stringify({ action: 'createGame', name: n, ISO: l }),
           });
           return JSON.parse(await r.text()) as number;
         },
-        [server.url, `Full moon over ${name}'s village`],
+        [server.url, (GAME_NAME[lang] ?? GAME_NAME.en)(name), lang],
       ),
     );
     await page.goto(server.url);
@@ -102,7 +143,7 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     await pause(page, 300);
 
     // The chat, extended on a phone, with a few lines in it.
-    for (const line of ['Good evening, village!', 'Who is ready for a long night? 🐺']) {
+    for (const line of CHAT[lang] ?? CHAT.en) {
       await page.evaluate(() => {
         const c = document.getElementById('volbrik_console');
         if (c && getComputedStyle(document.getElementById('volbrik_chatForm')!).display === 'none')
@@ -188,21 +229,24 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  ensureFonts();
   const server = await startTestServer({
     clientConfig: { websocket_server: 0 },
     engine: () => createEngine({ times: { turnMs: 8000, voteMs: 8000, hunterMs: 5000 } }),
   });
   const browser = await launchBrowser();
   try {
-    const players: [BrowserContextOptions, string][] = [
-      [PHONE, 'Ada'],
-      [LANDSCAPE, 'Bea'],
-      [WIDE, 'Cyd'],
+    const players: [BrowserContextOptions, string, string][] = [
+      [PHONE, 'Ada', 'en'],
+      [LANDSCAPE, 'Bea', 'en'],
+      [WIDE, 'Cyd', 'en'],
+      [PHONE, 'ليلى', 'ar'],
+      [PHONE, 'ゆい', 'ja'],
     ];
-    const missing = await Promise.all(players.map(([o, n]) => playGame(browser, server, o, n)));
-    players.forEach(([o], i) => {
+    const missing = await Promise.all(players.map(([o, n, l]) => playGame(browser, server, o, n, l)));
+    players.forEach(([o, , l], i) => {
       const m = missing[i];
-      if (m.length) console.warn(`${o.viewport!.width}x${o.viewport!.height}: no picture of ${m.join(', ')}`);
+      if (m.length) console.warn(`${l} ${o.viewport!.width}x${o.viewport!.height}: no picture of ${m.join(', ')}`);
     });
     console.log(`screenshots in ${OUT}`);
   } finally {
