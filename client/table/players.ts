@@ -329,7 +329,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         } else if (admin === 1) {
           if (!mark && name) {
             const m = el('span', 'volbrik_masterMark volbrik_symbol', 'R');
-            m.title = 'Master';
+            m.title = tr(ctx, 'Admin').trim();
             name.after(m);
           }
         } else {
