@@ -144,7 +144,53 @@ async function amplify(): Promise<string> {
   }
 }
 
-const probes: Record<string, () => Promise<string>> = { amplify };
+/** Guessers who try game passwords as fast as the server answers them. */
+async function guess(): Promise<string> {
+  const guessers = Number(opt('guessers', '10'));
+  const seconds = Number(opt('seconds', '5'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'i18-probe-'));
+  const server = await startServer(dataDir);
+  try {
+    const master = new ProtoClient(server.base);
+    await master.addUser('Master');
+    const gameId = await master.createGame('Locked ' + Date.now());
+    await master.join(gameId);
+    await master.send({ action: 'setPassword', password: '7391' });
+    const clients: ProtoClient[] = [];
+    for (let i = 0; i < guessers; i++) {
+      const c = new ProtoClient(server.base);
+      await c.addUser('Guesser' + i);
+      clients.push(c);
+    }
+    const by = bystander(server.base);
+    await sleep(300);
+    let checked = 0;
+    let waited = 0;
+    let other = 0;
+    const end = Date.now() + seconds * 1000;
+    await Promise.all(
+      clients.map(async (c, i) => {
+        for (let k = 0; Date.now() < end; k++) {
+          const msgs = await c.join(gameId, String((i * 1000 + k) % 10000).padStart(4, '0'));
+          const said = String(msgs.find((m) => m.type === 'flash')?.data ?? '');
+          if (/Too many wrong/.test(said)) waited++;
+          else if (said === '_gameWithPassword') checked++;
+          else other++;
+        }
+      }),
+    );
+    const byWaits = await by.stop();
+    return (
+      `guess: ${guessers} guessers for ${seconds} s: ${Math.round(checked / seconds)} wrong passwords checked per second, ${waited} tries told to wait, ${other} refused by the request limits,` +
+      ` bystander's poll p50 ${percentile(byWaits, 50)} ms p99 ${percentile(byWaits, 99)} ms`
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const probes: Record<string, () => Promise<string>> = { amplify, guess };
 
 const run = probes[probe];
 if (!run) {

@@ -256,7 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async function finish(user: string): Promise<void> {
       if (!requestLimit.take(user) || !addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
       if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
-      const outcome = service.apply(user, r);
+      const outcome = await service.applyAsync(user, r);
       if (r.action === 'exitGame' && outcome.game !== undefined && !service.seat(outcome.game, user)) exitedGame = outcome.game;
       // Answered once what it changed is on disk.
       await service.committed();

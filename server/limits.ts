@@ -80,3 +80,48 @@ export class RateLimiter {
     for (const [k, b] of this.buckets) if (t - b.at > full) this.buckets.delete(k);
   }
 }
+
+/**
+ * Failed attempts per key, each past the first `free` making the next wait twice as long, up to
+ * `maxMs`. A key left alone for `forgetMs` starts afresh; a success clears it.
+ */
+export class GrowingWait {
+  private readonly keys = new Map<string, { fails: number; until: number; last: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly baseMs: number,
+    private readonly maxMs: number,
+    private readonly forgetMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds still to wait before `key` may try again; 0 when it may. */
+  wait(key: string): number {
+    const k = this.keys.get(key);
+    if (!k) return 0;
+    const t = this.now();
+    if (t - k.last > this.forgetMs) {
+      this.keys.delete(key);
+      return 0;
+    }
+    return Math.max(0, k.until - t);
+  }
+
+  failed(key: string): void {
+    const t = this.now();
+    let k = this.keys.get(key);
+    if (!k || t - k.last > this.forgetMs) k = { fails: 0, until: 0, last: t };
+    k.fails++;
+    k.last = t;
+    if (k.fails > this.free) k.until = t + Math.min(this.maxMs, this.baseMs * 2 ** (k.fails - this.free - 1));
+    this.keys.set(key, k);
+    if (this.keys.size > 100000) {
+      for (const [name, v] of this.keys) if (t - v.last > this.forgetMs) this.keys.delete(name);
+    }
+  }
+
+  succeeded(key: string): void {
+    this.keys.delete(key);
+  }
+}

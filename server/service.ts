@@ -12,7 +12,8 @@
 // WebSocket pushes are confirmed by the pong to a ping sent after them.
 import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types';
 import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
-import type { Limits } from './limits';
+import { GrowingWait, type Limits } from './limits';
+import { checkPasswordAsync, hashPasswordAsync, isPasswordHash } from './game/password';
 import { decodeUpload, isUpload, type Pictures } from './pictures';
 import { nameKey, type Store } from './store';
 import { encodeMessage, joinStream } from './wire';
@@ -119,6 +120,10 @@ export function createGameService(o: ServiceOptions) {
   const applied = new Map<string, Map<string, { rids: number[]; at: number }>>();
   const appliedDirty = new Map<string, { user: string; tab: string }>();
   store.forgetRequestsBefore(now() - 24 * 3600 * 1000);
+  // Wrong game passwords: a few free tries per user, then a growing wait; a game under a guessing
+  // crowd waits as well, so many accounts guess no faster than one.
+  const userGuesses = new GrowingWait(3, 1000, 5 * 60000, 15 * 60000, now);
+  const gameGuesses = new GrowingWait(20, 1000, 60000, 15 * 60000, now);
 
   const gameIdOf = (value: unknown): number | undefined => {
     const s = String(value ?? '').trim();
@@ -600,8 +605,37 @@ export function createGameService(o: ServiceOptions) {
       }
     },
 
+    /**
+     * `apply`, with the slow steps done first off the game thread: a game password is checked,
+     * or hashed, asynchronously, and wrong guesses wait longer and longer.
+     */
+    async applyAsync(userId: string, req: RequestRecord): Promise<Outcome> {
+      const { passwordHash: _forged, ...clean } = req;
+      if (clean.action === 'setPassword') {
+        const text = String(clean.password ?? '').trim();
+        return this.apply(userId, text.length > 64 ? clean : { ...clean, passwordHash: await hashPasswordAsync(text) });
+      }
+      if (clean.action !== 'addUserInGame') return this.apply(userId, clean);
+      const id = gameIdOf(clean.gameId);
+      const g = id === undefined ? undefined : load(id);
+      const stored = String(g?.state.password ?? '');
+      if (!g || id === undefined || !isPasswordHash(stored) || g.state.creatorUserId === userId || seatOf(g, userId) !== undefined) return this.apply(userId, clean);
+      const wait = Math.max(userGuesses.wait(userId), gameGuesses.wait(String(id)));
+      if (wait > 0) return { direct: [flash(`Too many wrong passwords: try again in ${Math.ceil(wait / 1000)} s.`, id)], game: id };
+      const pw = clean.password === null || clean.password === undefined ? null : String(clean.password);
+      const ok = await checkPasswordAsync(stored, pw).catch(() => false);
+      if (!ok) {
+        userGuesses.failed(userId);
+        gameGuesses.failed(String(id));
+        return { direct: [flash('_gameWithPassword', id)], game: id };
+      }
+      userGuesses.succeeded(userId);
+      // The password may have changed while it was checked.
+      return this.apply(userId, clean, games.get(id)?.state.password === stored);
+    },
+
     /** Applies one game request of `userId`. The caller has checked the record's shape. */
-    apply(userId: string, req: RequestRecord): Outcome {
+    apply(userId: string, req: RequestRecord, passwordChecked = false): Outcome {
       const id = gameIdOf(req.gameId);
       if (req.action === 'checkTranslation') {
         store.addMissingKey(String(req.lang ?? '').slice(0, 10), req.kind ? String(req.kind).slice(0, 40) : null, String(req.text).slice(0, 80), now());
@@ -620,7 +654,7 @@ export function createGameService(o: ServiceOptions) {
         const pw = req.password === null || req.password === undefined ? null : String(req.password);
         const info = { userId, name: user?.name ?? '', ...(user?.lang ? { lang: user.lang } : {}) };
         let joined: string | undefined;
-        const r = run(g, () => engine.join(g.state, info, pw, now()), (res) => {
+        const r = run(g, () => engine.join(g.state, info, pw, now(), passwordChecked), (res) => {
           if (!res.ok || res.playId === undefined) return [];
           joined = String(res.playId);
           store.setSeat(g.id, userId, joined);

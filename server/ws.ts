@@ -6,7 +6,7 @@ import type { RequestRecord } from '../client/core/types';
 import { parseCookies } from './http-util';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
-import { flash, type GameService, type WsPeer } from './service';
+import { flash, type GameService, type Outcome, type WsPeer } from './service';
 import type { Store } from './store';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 
@@ -48,6 +48,8 @@ interface Conn extends WsPeer {
   pushed: boolean;
   /** Run on each confirmation: see `confirmNow`. */
   waiters: Set<() => void>;
+  /** Requests waiting behind one with a slow step (a password), so they apply in the order sent. */
+  queue?: Promise<void>;
 }
 
 export type WsService = Awaited<ReturnType<typeof startWsService>>;
@@ -222,8 +224,27 @@ export async function startWsService(o: WsOptions) {
     }
     if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(c.user)) return refuse(c, 'too many chat lines: wait a little', req.gameId);
 
-    c.pushed = false;
-    const outcome = service.apply(c.user, req);
+    const user = c.user;
+    const slow = req.action === 'addUserInGame' || req.action === 'setPassword';
+    if (!c.queue && !slow) {
+      c.pushed = false;
+      return settle(c, service.apply(user, req));
+    }
+    const next = (c.queue ?? Promise.resolve())
+      .then(async () => {
+        if (draining || !c.isOpen()) return;
+        const outcome = await service.applyAsync(user, req);
+        c.pushed = false;
+        settle(c, outcome);
+      })
+      .catch((e: unknown) => log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+    c.queue = next;
+    void next.then(() => {
+      if (c.queue === next) c.queue = undefined;
+    });
+  }
+
+  function settle(c: Conn, outcome: Outcome): void {
     if (outcome.game !== undefined && outcome.play !== undefined) {
       if (!c.bound || c.bound.game !== outcome.game || c.bound.play !== outcome.play) {
         if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);

@@ -54,8 +54,11 @@ export interface UserInfo {
 
 export interface GameEngine {
   newGame(args: NewGameArgs): EngineState;
-  /** Seats the user (or finds his seat); checks the password. */
-  join(state: EngineState, user: UserInfo, password: string | null, now: number): JoinResult;
+  /**
+   * Seats the user (or finds his seat); checks the password, unless the caller has checked it
+   * against the hash in `password` of the state already (`passwordChecked`).
+   */
+  join(state: EngineState, user: UserInfo, password: string | null, now: number, passwordChecked?: boolean): JoinResult;
   /** Takes the user out of the game. */
   leave(state: EngineState, userId: string, now: number): EngineResult;
   /** A game request of an already checked player. */

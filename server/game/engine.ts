@@ -99,13 +99,13 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
       return state;
     },
 
-    join(state: EngineState, user: UserInfo, password: string | null, now: number): JoinResult {
+    join(state: EngineState, user: UserInfo, password: string | null, now: number, passwordChecked = false): JoinResult {
       const st = state as GameState;
       const call = newCall(st, now, get());
       const g = st.play;
       let seat = g.seats.find((s) => s.userId === user.userId);
       if (!seat) {
-        if (user.userId !== st.creatorUserId && !checkPassword(st.password, password)) return { ok: false, error: '_gameWithPassword', changed: false, out: [] };
+        if (user.userId !== st.creatorUserId && !passwordChecked && !checkPassword(st.password, password)) return { ok: false, error: '_gameWithPassword', changed: false, out: [] };
         if (g.seats.length >= MAX_SEATS) return { ok: false, error: '_gameNotPublic', changed: false, out: [] };
         const hasMaster = g.seats.some((s) => s.admin === ADMIN.master);
         const running = isRunning(g);

@@ -74,7 +74,8 @@ const settings: Record<string, Handler> = {
   setPassword: masterOnly((call, _s, req) => {
     const p = (text(req.password) ?? '').trim();
     if (p.length > 64) return '_villager_badValue';
-    call.state.password = hashPassword(p);
+    // The server hashes off the game thread and hands the hash over; the text is hashed here otherwise.
+    call.state.password = typeof req.passwordHash === 'string' ? req.passwordHash : hashPassword(p);
     flash(call, [_s.playId], p ? '_passwordUpdated' : '_passwordRemoved');
     touch(call);
     return undefined;
