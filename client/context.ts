@@ -12,6 +12,7 @@ import { createUtil } from './core/util';
 import { createServer } from './core/server';
 import { createRequest } from './core/request';
 import { createLoad } from './core/load';
+import { createOffline } from './core/offline';
 import { createUpdateCore } from './core/update';
 import { createRuleHost } from './core/rules';
 import { createPlayerList } from './table/players';
@@ -27,6 +28,7 @@ import { createTranslate } from './messages/translate';
 import { createNotify } from './messages/notify';
 import { createChat } from './messages/chat';
 import { createGames } from './lobby/games';
+import { createJoinByCode } from './lobby/join';
 import { createLocal } from './lobby/local';
 import { createEvents } from './interaction/events';
 import { createMenu } from './interaction/menu';
@@ -35,6 +37,7 @@ import { createUI } from './interaction/swipe';
 import { createTransform } from './interaction/transform';
 import { createHelp } from './tour/help';
 import { createSocial } from './social/social';
+import { createInvite } from './social/invite';
 
 export interface ContextOptions {
   path: string;
@@ -53,7 +56,7 @@ export function createContext(options: ContextOptions): Volbrik {
   ctx.Util = createUtil(ctx, platform);
   ctx.Server = createServer(ctx, platform) as ServerModule;
   ctx.Server.request = createRequest(ctx, platform);
-  ctx.Load = createLoad(ctx, platform);
+  ctx.Load = { ...createLoad(ctx, platform), ...createOffline(ctx, platform) };
   const update: UpdateModule = {
     ...createUpdateCore(ctx, platform),
     ...createPlayerList(ctx),
@@ -68,14 +71,14 @@ export function createContext(options: ContextOptions): Volbrik {
   ctx.Time = createTime(ctx);
   const message: MessageModule = { ...createTranslate(ctx, platform), ...createNotify(ctx, platform), ...createChat(ctx, platform) };
   ctx.Message = message;
-  ctx.Games = createGames(ctx, platform);
+  ctx.Games = { ...createGames(ctx, platform), ...createJoinByCode(ctx, platform) };
   ctx.Local = createLocal(ctx, platform);
   const events: EventsModule = { ...createEvents(ctx), ...createMenu(ctx), ...createTouchScroll(ctx) };
   ctx.Events = events;
   ctx.UI = createUI(ctx);
   ctx.Transform = createTransform(ctx);
   ctx.Help = createHelp(ctx, platform);
-  ctx.Social = createSocial(ctx, platform);
+  ctx.Social = { ...createSocial(ctx, platform), ...createInvite(ctx, platform) };
   ctx.Rules = createRuleHost(ctx, platform.window);
   return ctx;
 }

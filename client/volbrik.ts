@@ -3,6 +3,8 @@ import './styles/index.css';
 import { createContext, type ContextOptions } from './context';
 import { installErrorLog } from './errorlog/errorlog';
 import { callDeviceFunction } from './shell/device';
+import { installApp } from './shell/app';
+import type { Volbrik } from './core/contract/volbrik';
 
 const client = {
   installErrorLog: () => installErrorLog(window),
@@ -12,6 +14,7 @@ const client = {
     return ctx;
   },
   callDeviceFunction: (name: string, ...args: unknown[]) => callDeviceFunction(window, name, ...args),
+  installApp: (ctx: Volbrik) => installApp(ctx, window),
 };
 
 window.VolbrikClient = client;

@@ -87,6 +87,11 @@ export function emblemNames(): string[] {
     .sort();
 }
 
+/** The app icon with its corners rounded by `radius` (of 512). */
+export function appIcon(radius: number): string {
+  return read('app-icon.svg').replaceAll('{{RADIUS}}', String(radius));
+}
+
 const img = (name: string): string => `client/static/img/${name}`;
 const card = (name: string): string => `server/games/mafia-werewolf/cards/${name}`;
 const plain = (src: string) => (): string => read(src);
@@ -115,6 +120,12 @@ export function pictures(): Picture[] {
     { out: img('player_night.gif'), width: 480, height: 64, svg: plain('row-night.svg') },
     { out: img('hourglass.png'), width: 64, height: 64, svg: plain('hourglass.svg') },
     { out: img('user.png'), width: 128, height: 128, svg: plain('user.svg') },
+    { out: img('no_connection.png'), width: 256, height: 256, svg: plain('no-connection.svg') },
+    // Home screen icons: rounded for browsers that show the picture as it is, full bleed for
+    // launchers that cut their own shape out of it.
+    { out: img('icon-192.png'), width: 192, height: 192, svg: () => appIcon(96) },
+    { out: img('icon-512.png'), width: 512, height: 512, svg: () => appIcon(96) },
+    { out: img('icon-maskable-512.png'), width: 512, height: 512, svg: () => appIcon(0) },
     { out: card('game_innocent.jpg'), width: 512, height: 512, svg: () => cardSvg(frame(), read('cards/innocent.svg')) },
   ];
   for (const name of emblemNames()) {

@@ -18,11 +18,12 @@ const dirs = {
 };
 let server: RunningServer;
 
+const put = (file: string, text: string) => {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text);
+};
+
 function files(): void {
-  const put = (file: string, text: string) => {
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, text);
-  };
   put(join(dirs.static, 'volbrik.js'), 'window.VolbrikClient = {};');
   put(join(dirs.static, 'volbrik.css'), 'body{}');
   put(join(dirs.static, 'img', 'sun.png'), 'png');
@@ -51,6 +52,7 @@ async function start(extra: Partial<ServerOptions> = {}): Promise<RunningServer>
     engine: echoEngine,
     serverName: 'Kitchen table',
     log: () => undefined,
+    networkAddresses: () => [],
     ...extra,
   });
 }
@@ -286,6 +288,84 @@ describe('lobby requests', () => {
     const r = await raw('POST', '/volbrik/simple_ajax.php', { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
     expect(r.status).toBe(400);
     expect(JSON.parse(r.text)).toHaveProperty('error');
+  });
+});
+
+describe('invitations', () => {
+  it('hands a game\'s code to its players only; the code and its join address open that game', async () => {
+    const owner = new ProtoClient(server.url);
+    await owner.addUser('Jo');
+    const id = await owner.createGame('Invite Room');
+    const stranger = new ProtoClient(server.url);
+    await stranger.addUser('Kit');
+    expect(await owner.simple({ action: 'gameInvite', id })).toEqual({ error: 'not in this game' });
+    await owner.join(id);
+    const invite = (await owner.simple({ action: 'gameInvite', id })) as { code: string; link: string; origin?: string };
+    expect(invite).toEqual({ code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{5,}$/), link: `game?${id}` });
+    expect(await stranger.simple({ action: 'gameInvite', id })).toEqual({ error: 'not in this game' });
+
+    const spaced = `${invite.code.slice(0, 2).toLowerCase()} ${invite.code.slice(2)}`;
+    expect(await stranger.simple({ action: 'joinCode', code: spaced })).toEqual({ id, link: `game?${id}` });
+    const redirect = await raw('GET', `/volbrik/j/${invite.code}`);
+    expect([redirect.status, redirect.headers.location]).toEqual([302, `/volbrik/#game?${id}`]);
+  });
+
+  it.each([
+    ['a tag of another game', (code: string) => code.slice(0, -4) + (code.endsWith('2222') ? '3333' : '2222')],
+    ['a code cut short', (code: string) => code.slice(0, -1)],
+    ['letters outside the alphabet', () => 'O0I1L'],
+    ['a number alone', () => '12'],
+  ])('refuses %s, and a join address of it leads to the lobby', async (_label, spoil) => {
+    const owner = new ProtoClient(server.url);
+    await owner.addUser('Lu');
+    const id = await owner.createGame('Spoilt ' + Math.random().toString(36).slice(2, 8));
+    await owner.join(id);
+    const { code } = (await owner.simple({ action: 'gameInvite', id })) as { code: string };
+    const bad = spoil(code);
+    expect(await owner.simple({ action: 'joinCode', code: bad })).toEqual({ error: 'unknown code' });
+    expect((await raw('GET', `/volbrik/j/${encodeURIComponent(bad)}`)).headers.location).toBe('/volbrik/');
+  });
+
+  it('limits the codes tried from one address', async () => {
+    const guesser = new ProtoClient(server.url);
+    await guesser.addUser('Max');
+    const answers: unknown[] = [];
+    for (let i = 0; i < 25; i++) answers.push(await guesser.simple({ action: 'joinCode', code: `ABCD${i}` }).catch((e: unknown) => String(e)));
+    expect(answers.filter((a) => JSON.stringify(a).includes('too many')).length).toBeGreaterThan(0);
+  });
+
+  it('names the machine\'s network address to a page opened at a loopback name, and keeps codes across a restart', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'volbrik-invite-'));
+    let lan = await start({ dataDir: data, networkAddresses: () => ['198.51.100.7'] });
+    try {
+      const c = new ProtoClient(lan.url);
+      await c.addUser('Ned');
+      const id = await c.createGame('Laptop game');
+      await c.join(id);
+      const first = (await c.simple({ action: 'gameInvite', id })) as { code: string; origin?: string };
+      expect(first.origin).toBe(`http://198.51.100.7:${lan.port}`);
+      await lan.close();
+      lan = await start({ dataDir: data, port: lan.port, wsPort: lan.wsPort, networkAddresses: () => [] });
+      const again = (await c.simple({ action: 'gameInvite', id })) as { code: string; origin?: string };
+      expect(again).toEqual({ code: first.code, link: `game?${id}` });
+    } finally {
+      await lan.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('app shell', () => {
+  it('serves the worker for the whole game path, and a copy of the hosting page without the user', async () => {
+    const c = new ProtoClient(server.url);
+    await c.addUser('Ola');
+    put(join(dirs.static, 'sw.js'), 'self.x = 1;');
+    const worker = await raw('GET', '/volbrik/static/sw.js');
+    expect([worker.status, worker.headers['service-worker-allowed'], worker.headers['cache-control']]).toEqual([200, '/volbrik/', 'no-cache']);
+    const shell = await raw('GET', '/volbrik/shell.html', { cookie: c.cookieHeader() });
+    expect(bootOf(shell.text).user).toEqual({});
+    expect(bootOf((await raw('GET', '/volbrik/', { cookie: c.cookieHeader() })).text).user).toEqual({ userId: c.userId, name: 'Ola' });
+    expect(shell.text).toContain('<link rel="manifest" href="/volbrik/static/manifest.webmanifest">');
   });
 });
 

@@ -10,6 +10,8 @@ import type { RunningServer, ServerOptions } from './contract';
 import { createEngine } from './game/engine';
 import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
+import { isLoopbackHost, lanAddresses } from './addresses';
+import { inviteCodes, inviteKey } from './invite';
 import { createPages, langFromAccept, normaliseLang } from './pages';
 import { createPictures } from './pictures';
 import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
@@ -61,6 +63,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const errorLimit = RateLimiter.perMinute(limits.errorReportsPerMinute, now);
   const reportLimit = RateLimiter.perMinute(300, now);
   const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
+  // A code is tried by hand: a few a minute is plenty, and guessing one takes years at that pace.
+  const codeLimit = RateLimiter.perMinute(20, now);
+  const codes = inviteCodes(inviteKey(options.dataDir));
+  /** Where an invitation leads: the game's screen. */
+  const inviteLink = (game: number): string => `game?${game}`;
 
   const ws = await startWsService({
     host,
@@ -112,9 +119,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  function hostPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  /**
+   * The hosting page. `neutral` leaves the user out: the service worker keeps that copy to start
+   * the client with no server, and the user is then known from the registration's answer.
+   */
+  function hostPage(req: IncomingMessage, res: ServerResponse, url: URL, neutral = false): void {
     const cookies = parseCookies(req.headers.cookie);
-    const userId = userOf(cookies);
+    const userId = neutral ? undefined : userOf(cookies);
     const user = userId ? store.getUser(userId) : undefined;
     const lang =
       normaliseLang(url.searchParams.get('lang')) ??
@@ -198,6 +209,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const name = typeof parsed.name === 'string' ? parsed.name : '';
       const lang = normaliseLang(typeof parsed.ISO === 'string' ? parsed.ISO : undefined) ?? 'en';
       return sendJson(res, service.createGame(name, userId, lang));
+    }
+
+    if (action === 'gameInvite') {
+      // The code is the invitation: only a player or spectator of the game hands it on.
+      const seat = userId ? service.seat(parsed.id, userId) : undefined;
+      if (!seat) return sendJson(res, { error: 'not in this game' });
+      const reply: Record<string, string> = { code: codes.codeOf(seat.game), link: inviteLink(seat.game) };
+      // A page opened on the server's own machine is at a name no phone can reach.
+      const pageHost = (req.headers.host ?? '').replace(/:\d+$/, '');
+      const lan = isLoopbackHost(pageHost) ? (options.networkAddresses ?? lanAddresses)()[0] : undefined;
+      if (lan) reply.origin = `http://${lan}:${port}`;
+      return sendJson(res, reply);
+    }
+
+    if (action === 'joinCode') {
+      if (!codeLimit.take(ip)) return send(res, 429, JSON.stringify({ error: 'too many codes: wait a minute' }), { 'Content-Type': 'application/json' });
+      const game = typeof parsed.code === 'string' ? codes.gameOf(parsed.code) : undefined;
+      if (game === undefined || !service.exists(game)) return sendJson(res, { error: 'unknown code' });
+      return sendJson(res, { id: String(game), link: inviteLink(game) });
     }
 
     if (action === 'removeGame') {
@@ -361,10 +391,27 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     send(res, 200, pic.bytes, { 'Content-Type': pic.type, ETag: etag, 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Security-Policy': "default-src 'none'" });
   }
 
-  function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rest: string): void {
+  /** The address a QR code holds: it opens the game's screen, or the lobby for a code that names none. */
+  function joinAddress(req: IncomingMessage, res: ServerResponse, code: string): void {
+    let target = basePath;
+    if (codeLimit.take(remoteAddress(req))) {
+      let clean = '';
+      try {
+        clean = decodeURIComponent(code);
+      } catch {
+        // Not a code.
+      }
+      const game = codes.gameOf(clean);
+      if (game !== undefined && service.exists(game)) target = `${basePath}#${inviteLink(game)}`;
+    }
+    res.writeHead(302, { Location: target, 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rest: string, extra: Record<string, string> = {}): void {
     const hit = resolveStatic(root, rest);
     if (!hit) return sendText(res, 404, 'not found');
-    serveFile(req, res, hit.file, hit.stat);
+    serveFile(req, res, hit.file, hit.stat, extra);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -390,6 +437,10 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
       return;
     }
     if ((rest === '' || rest === 'index.php') && isGet) return hostPage(req, res, url);
+    if (rest === 'shell.html' && isGet) return hostPage(req, res, url, true);
+    if (rest.startsWith('j/') && isGet) return joinAddress(req, res, rest.slice(2));
+    // The worker lives beside the files it keeps but serves the whole game's path.
+    if (rest === 'static/sw.js' && isGet) return serveStatic(req, res, distDir, 'sw.js', { 'Service-Worker-Allowed': basePath });
     if (rest === 'volbrik_ajax.php' && method === 'POST') return gameAjax(req, res, url);
     if (rest === 'simple_ajax.php' && method === 'POST') return simpleAjax(req, res);
     if (rest === 'websocketStart.php' && (method === 'POST' || method === 'GET')) return websocketStart(req, res);

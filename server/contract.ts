@@ -35,6 +35,9 @@ export interface ServerOptions {
   /** WebSocket keep-alive: a ping this often, a socket silent this long is dropped (10 s, 20 s). */
   wsPingMs?: number;
   wsDeadMs?: number;
+  /** This machine's network addresses (read from its interfaces by default); an invitation made on
+   * a page opened at a loopback name names the first, which phones in the room can reach. */
+  networkAddresses?: () => string[];
   now?: () => number;
   log?: (text: string) => void;
 }

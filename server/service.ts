@@ -715,6 +715,11 @@ export function createGameService(o: ServiceOptions) {
       return { direct: r.ok || toldSender(r, play) ? [] : [flash(r.error ?? 'refused', id)], game: id, play };
     },
 
+    /** Whether the game is stored (and not removed). */
+    exists(game: number): boolean {
+      return load(game) !== undefined;
+    },
+
     /** The seat of `userId` in the game, for a poll, which names no seat. */
     seat(gameValue: unknown, userId: string): { game: number; play: string } | undefined {
       const id = gameIdOf(gameValue);

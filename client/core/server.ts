@@ -405,6 +405,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       socket.onopen = () => {
         if (retired.has(socket)) return;
         ctx.Server.startTime = platform.now();
+        ctx.Load.offline?.(false);
         startGuard();
         // Pushed frames replace the poll loop; both at once would deliver every message twice.
         if (ctx.Server.pinging) ctx.Server.stopPing();
@@ -612,9 +613,11 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       if (!failed(req)) {
         ctx.Server.answers++;
         ctx.Server.offline = false;
+        ctx.Load.offline?.(false);
         return;
       }
       ctx.Server.offline = true;
+      ctx.Load.offline?.(true);
       ctx.Server.stopPing();
       debug('trying reconnection in 2 min.');
       platform.clearTimeout(reconnectTimer);

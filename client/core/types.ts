@@ -19,6 +19,8 @@ export interface Config {
   request_timeout?: number;
   /** Local network probe range, e.g. "192.168.1.{2-255}:8080" (see lobby/local). */
   local_range?: string;
+  /** 0 leaves the service worker unregistered; on by default. */
+  service_worker?: unknown;
   [key: string]: unknown;
 }
 

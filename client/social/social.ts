@@ -348,6 +348,7 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
       bold.textContent = `${win().location.host}/${linkGameId(win().location.hash, ctx.Game.info?.id)}`;
       line.appendChild(bold);
       ctx.Social.linkCopyEvent?.(line);
+      ctx.Social.invite?.();
 
       menu.classList.add('volbrik_swipe');
       disarmShareMenu();

@@ -99,6 +99,11 @@ export interface LoadModule {
   start(time?: number, key?: string): void;
   end(): void;
   back(): boolean;
+  /**
+   * Shows (true) or removes (false) the "no connection" screen. The transport calls it when a
+   * request cannot reach the server and when one comes back; over a game it is a bar only.
+   */
+  offline?(lost: boolean): void;
 }
 
 /** The members of `Update` that the core owns (stream merge and status). */

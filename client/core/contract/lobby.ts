@@ -35,6 +35,8 @@ export interface GamesModule {
   /** Hooks that the native shell replaces; run when a row's swipe begins and ends. */
   swipeGameStart(element?: HTMLElement): unknown;
   swipeGameEnd(element?: HTMLElement, removed?: boolean): unknown;
+  /** Opens the game a short code names; without a code it asks for one first. */
+  joinByCode?(code?: string): void;
 }
 
 export interface LocalModule {

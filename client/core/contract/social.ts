@@ -39,6 +39,8 @@ export interface SocialModule {
   setPicture(picture?: string): void;
   /** Opens the share menu. */
   showFriends(): void;
+  /** Fills the share menu's QR code and short code from the server's invitation of the game. */
+  invite?(): void;
   invitableFriend?(friend: Friend): void;
   linkCopyEvent?(line: HTMLElement): void;
   addSocialId(socialId: string): void;

@@ -1,0 +1,116 @@
+// The installable app in a real browser: manifest and installability through the DevTools protocol,
+// the service worker's copy of the shell with the server stopped, and no game request from a cache.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
+import { chromiumPath, launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const GAME_REQUEST = /(volbrik_ajax|simple_ajax|websocketStart)\.php|game_php\.html/;
+
+/** A first visit that ends with the page under the worker and the lobby drawn. */
+async function firstVisit(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForSelector('#volbrik_lobby');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  return page;
+}
+
+describe('installable app', () => {
+  it('Chromium reads the manifest without errors and finds nothing against installing', async () => {
+    // A profile of its own: Chromium installs nothing from an incognito window.
+    const profile = mkdtempSync(join(tmpdir(), 'volbrik-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...PHONE,
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const page = await firstVisit(context);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${server.url}static/manifest.webmanifest`);
+    const data = JSON.parse(manifest.data ?? '{}') as { start_url: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
+    expect(data.display).toBe('standalone');
+    expect(new URL(data.start_url, manifest.url).href).toBe(server.url);
+    expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of data.icons) {
+      const reply = await fetch(new URL(icon.src, manifest.url));
+      expect(reply.headers.get('content-type')).toBe('image/png');
+    }
+    const installable = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installable.installabilityErrors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('with the server stopped, a reload draws the lobby shell and the no-connection screen', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await firstVisit(context);
+    // The user's account is the server's: it comes with the page and is not kept by the worker.
+    const userId = await page.evaluate(() => window.VOLBRIK!.user.userId);
+    expect(userId).toBeTruthy();
+
+    const cached: string[] = [];
+    const fromWorker: string[] = [];
+    const watch = (r: Response) => {
+      if (GAME_REQUEST.test(r.url()) && r.fromServiceWorker()) cached.push(r.url());
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    };
+    page.on('response', watch);
+
+    // A second visit while the server runs: the shell's files come from the phone.
+    await page.reload();
+    await page.waitForSelector('#volbrik_games .volbrik_game, #volbrik_loadingGames');
+    expect(fromWorker).toEqual(expect.arrayContaining(['/volbrik/static/volbrik.js', '/volbrik/static/volbrik.css', '/volbrik/static/lang/cp/en.json']));
+
+    await server.close();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.reload();
+    await page.waitForSelector('#volbrik_offline.volbrik_offlineScreen', { timeout: 30000 });
+    const seen = await page.evaluate(() => ({
+      title: document.querySelector('.volbrik_offlineTitle')?.textContent,
+      button: document.querySelector('.volbrik_offlineRetry')?.textContent,
+      lobby: !!document.querySelector('#volbrik_lobby .volbrik_lobbyTitle'),
+      create: !!document.querySelector('#volbrik_newGame'),
+      picture: document.querySelector<HTMLImageElement>('.volbrik_offlinePicture')?.naturalWidth ?? 0,
+      userId: window.VOLBRIK?.user.userId,
+      lang: window.VOLBRIK?.langTable?.noMoreGames,
+    }));
+    expect(seen).toMatchObject({ title: 'No connection', button: 'Try again', lobby: true, create: true, lang: 'no more games' });
+    expect(seen.picture).toBeGreaterThan(0);
+    // The neutral copy of the hosting page knows no user.
+    expect(seen.userId).toBeUndefined();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/i19-shots/offline-360x640.png' });
+
+    // Back online, "Try again" brings the lobby back with the same account.
+    server = await server.restart();
+    await page.click('.volbrik_offlineRetry');
+    await page.waitForSelector('#volbrik_offline', { state: 'detached', timeout: 30000 });
+    await page.waitForFunction(() => !!window.VOLBRIK?.user.userId);
+    expect(await page.evaluate(() => window.VOLBRIK!.user.userId)).toBe(userId);
+    expect(cached).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
