@@ -83,8 +83,6 @@ export function createOffline(ctx: Volbrik, platform: Platform): Required<Pick<L
         return;
       }
       shown?.remove();
-      // The screen says what the spinner would: nothing is on its way.
-      if (!inGame) ctx.Load.end();
       (doc.body ?? doc.documentElement).appendChild(build(inGame));
     },
   };
