@@ -610,6 +610,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     },
 
     checkAjaxError(req: XMLHttpRequest) {
+      // The service worker's copy of a page: no word from the server either way.
+      if (req.getResponseHeader?.('X-Volbrik-Kept')) return;
       if (!failed(req)) {
         ctx.Server.answers++;
         ctx.Server.offline = false;

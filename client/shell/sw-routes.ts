@@ -3,6 +3,8 @@
 // game requests, the message stream, error reports, the admin pages and the worker itself.
 
 export const SHELL_CACHE = 'volbrik-shell';
+/** Marks an answer the worker gave from its copies, so the page does not take it for the server's. */
+export const KEPT_HEADER = 'X-Volbrik-Kept';
 export const PAGES_CACHE = 'volbrik-pages';
 
 const PICTURE = /\.(png|jpe?g|gif|webp|svg)$/i;

@@ -6,11 +6,18 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
-import { gameFileRule, gamePictureRule, hostPageRule, PAGES_CACHE, SHELL_CACHE, shellPageRule, shellPages, shellUrl, staticFileRule } from './sw-routes';
+import { gameFileRule, gamePictureRule, hostPageRule, KEPT_HEADER, PAGES_CACHE, SHELL_CACHE, shellPageRule, shellPages, shellUrl, staticFileRule } from './sw-routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
 const HOST_PAGE_WAIT_MS = 4000;
+
+function marked(reply: Response): Response {
+  const headers = new Headers(reply.headers);
+  headers.set(KEPT_HEADER, '1');
+  return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers });
+}
+const markKept = { cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response }) => (cachedResponse ? marked(cachedResponse) : cachedResponse) };
 const SECONDS = HOST_PAGE_WAIT_MS / 1000;
 
 // A new build takes over at once; the page tells the player at its next load.
@@ -58,12 +65,12 @@ async function hostPage(event: FetchEvent): Promise<Response> {
     clearTimeout(timer);
   }
   const kept = await caches.match(shell, { cacheName: SHELL_CACHE });
-  if (kept) return kept;
+  if (kept) return marked(kept);
   return network;
 }
 
 registerRoute(({ request, url }) => hostPageRule(scope, url, request.mode), ({ event }) => hostPage(event as FetchEvent));
-registerRoute(({ url }) => shellPageRule(scope, url), new NetworkFirst({ cacheName: PAGES_CACHE, networkTimeoutSeconds: SECONDS }));
+registerRoute(({ url }) => shellPageRule(scope, url), new NetworkFirst({ cacheName: PAGES_CACHE, networkTimeoutSeconds: SECONDS, plugins: [markKept] }));
 registerRoute(({ url }) => staticFileRule(scope, url), new StaleWhileRevalidate({ cacheName: 'volbrik-static' }));
 registerRoute(({ url }) => gamePictureRule(scope, url), new StaleWhileRevalidate({ cacheName: 'volbrik-game-pictures' }));
-registerRoute(({ url }) => gameFileRule(scope, url), new NetworkFirst({ cacheName: 'volbrik-game-files', networkTimeoutSeconds: SECONDS }));
+registerRoute(({ url }) => gameFileRule(scope, url), new NetworkFirst({ cacheName: 'volbrik-game-files', networkTimeoutSeconds: SECONDS, plugins: [markKept] }));
