@@ -17,7 +17,9 @@ function marked(reply: Response): Response {
   headers.set(KEPT_HEADER, '1');
   return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers });
 }
-const markKept = { cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response }) => (cachedResponse ? marked(cachedResponse) : cachedResponse) };
+const markKept = {
+  cachedResponseWillBeUsed: ({ cachedResponse }: { cachedResponse?: Response }) => Promise.resolve(cachedResponse ? marked(cachedResponse) : cachedResponse),
+};
 const SECONDS = HOST_PAGE_WAIT_MS / 1000;
 
 // A new build takes over at once; the page tells the player at its next load.
