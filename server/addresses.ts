@@ -26,3 +26,9 @@ export function isLoopbackHost(host: string): boolean {
 export function gameAddresses(addresses: string[], port: number, basePath: string): string[] {
   return addresses.map((ip) => `http://${ip}:${port}${basePath}`);
 }
+
+/** The range a local search of this machine's network probes, in the form LOCAL_RANGE takes. */
+export function roomRange(address: string, port: number): string | undefined {
+  const m = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address);
+  return m ? `${m[1]}.1-254:${port}` : undefined;
+}

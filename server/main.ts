@@ -1,5 +1,6 @@
 // Start command: `npm start` builds the client, then runs this file.
 import { resolve } from 'node:path';
+import { gameAddresses, lanAddresses, roomRange } from './addresses';
 import { startServer } from './app';
 
 const HELP = `Volbrik game server
@@ -16,6 +17,8 @@ Settings, from the environment:
   ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
   SERVER_NAME   name shown to players who find this server on their network
   LOCAL_SERVERS 1 to let the game list look for servers on the local network
+  LOCAL_RANGE   the addresses that search probes, e.g. 192.168.0.2-254:8080
+                (default 192.168.1.2-255:8080)
 `;
 
 function port(name: string, fallback: number): number {
@@ -29,22 +32,45 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+function normaliseBase(p: string): string {
+  const b = p.startsWith('/') ? p : '/' + p;
+  return b.endsWith('/') ? b : b + '/';
+}
+
+function clientConfig(): Record<string, unknown> | undefined {
+  const config: Record<string, unknown> = {};
+  if (process.env.LOCAL_SERVERS === '1') config.local_servers = 1;
+  if (process.env.LOCAL_RANGE) config.local_range = process.env.LOCAL_RANGE;
+  return Object.keys(config).length ? config : undefined;
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     process.stdout.write(HELP);
     return;
   }
+  const basePath = normaliseBase(process.env.BASE_PATH || '/volbrik/');
   const server = await startServer({
     port: port('PORT', 8080),
     wsPort: port('WS_PORT', 9000),
     host: process.env.HOST || '0.0.0.0',
     dataDir: resolve(process.env.DATA_DIR || './data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
-    basePath: process.env.BASE_PATH || '/volbrik/',
+    basePath,
     serverName: process.env.SERVER_NAME || undefined,
-    clientConfig: process.env.LOCAL_SERVERS === '1' ? { local_servers: 1 } : undefined,
+    clientConfig: clientConfig(),
   });
   console.log(`Volbrik is running: open ${server.url} (WebSocket on port ${server.wsPort})`);
+  // Phones in the same room reach this machine at its network addresses, not at "localhost".
+  const host = process.env.HOST || '0.0.0.0';
+  const everywhere = host === '0.0.0.0' || host === '::';
+  const lan = everywhere ? lanAddresses() : [];
+  const room = gameAddresses(lan, server.port, basePath);
+  if (room.length) {
+    console.log(`Players in this room open:\n${room.map((a) => `  ${a}`).join('\n')}\nor scan the code of a game's invite.`);
+    const range = roomRange(lan[0], server.port);
+    if (range && !process.env.LOCAL_RANGE) console.log(`The chooser's local search finds this server with LOCAL_RANGE=${range}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
