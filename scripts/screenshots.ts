@@ -1,6 +1,7 @@
 // Plays a short game against the real server with bots and photographs each moment a player
-// meets (game list, day, night, wake-up, menu, card, chat, game over) at the three layouts, and on
-// the phone in Arabic (right to left) and Japanese.
+// meets (game list, menu, chat, card, the night asleep, the wake-up and the turn awake, the
+// morning news, the day, the vote, game over) at the three layouts, and on the phone in Arabic
+// (right to left) and Japanese.
 // `npm run screenshots` builds first; the pictures go to screenshots/ (not committed).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { request, seen } from '../tests/e2e/game-view';
 const OUT = resolve(process.argv[2] ?? 'screenshots');
 // Every card of this set wakes at night, so the player always meets a wake-up.
 const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
-const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'night', 'wakeup', 'day', 'over'] as const;
+const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'asleep', 'wakeup', 'awake', 'news', 'day', 'vote', 'over'] as const;
 type Moment = (typeof MOMENTS)[number];
 // Chat lines as players of each language would type them.
 const CHAT: Record<string, string[]> = {
@@ -54,6 +55,9 @@ function ensureFonts(): void {
 }
 
 const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
+const popupText = (page: Page): Promise<string> =>
+  page.evaluate(() => (document.getElementById('volbrik_notification') ? (document.getElementById('volbrik_popupText')?.textContent ?? '') : ''));
+const votesDrawn = (page: Page): Promise<number> => page.evaluate(() => document.querySelectorAll('#volbrik_list .volbrik_vote').length);
 const popupShown = (page: Page): Promise<boolean> =>
   page
     .locator('#volbrik_popupOk')
@@ -176,6 +180,18 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
         await pause(page, 300);
         await shot.shoot('wakeup');
       }
+      if (popup && !shot.has('news') && (await popupText(page)).includes('Good Morning')) {
+        await pause(page, 300);
+        await shot.shoot('news');
+      }
+      if (myTurn && !popup && shot.has('wakeup') && !shot.has('awake')) {
+        await pause(page, 300);
+        await shot.shoot('awake');
+      }
+      if (s.game === 3 && !shot.has('vote') && !popup && (await votesDrawn(page)) >= 2) {
+        await pause(page, 300);
+        await shot.shoot('vote');
+      }
       if (popup) {
         await page
           .locator('#volbrik_popupOk')
@@ -183,11 +199,11 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
           .catch(() => undefined);
         continue;
       }
-      if (s.game === 1 && s.sleeping && !shot.has('night')) {
-        await pause(page, 500);
-        await shot.shoot('night');
+      if (s.game === 1 && s.sleeping && !shot.has('asleep')) {
+        await pause(page, 1200);
+        await shot.shoot('asleep');
       }
-      if (s.card && s.game === 1 && s.sleeping && shot.has('night') && !shot.has('card')) {
+      if (s.card && s.game === 1 && s.sleeping && shot.has('asleep') && !shot.has('card')) {
         // Turned through the context: a pointer click would first scroll the off-screen panel into view.
         await page.evaluate(() => window.VOLBRIK!.Events.swipeLeft());
         await pause(page, 400);
@@ -204,7 +220,7 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
         await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
         await pause(page, 500);
       }
-      if ((s.game === 2 || s.game === 3) && !shot.has('day')) {
+      if (s.game === 2 && !shot.has('day')) {
         await pause(page, 1200);
         await shot.shoot('day');
       }
@@ -219,7 +235,14 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
       await pause(page, 250);
     }
     await until(page, async () => (await seen(page)).game > 4, 30000);
-    await pause(page, 1500);
+    await pause(page, 1000);
+    // the end stays readable once its notice is closed
+    if (await popupShown(page))
+      await page
+        .locator('#volbrik_popupOk')
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+    await pause(page, 800);
     await shot.shoot('over');
   } finally {
     await context.close();

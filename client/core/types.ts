@@ -79,6 +79,10 @@ export interface GameInfo {
   endTurn?: string;
   time?: Code;
   timeStart?: Code;
+  /** When the current phase ends, in ms on the server's clock. */
+  deadline?: Code;
+  /** The server's clock when the record was sent, in ms. */
+  serverTime?: Code;
   [key: string]: unknown;
 }
 

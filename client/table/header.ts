@@ -38,10 +38,12 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
       check('volbrik_endTurn', String(record.endTurn) === '1');
       check('volbrik_gamePublic', String(record.public) === '1');
 
+      if (record.serverTime !== undefined && record.serverTime !== null) ctx.Time.learnClock(record.serverTime);
       if (record.time !== undefined && record.time !== null && String(record.time).trim() !== '') {
         const seconds = Number(record.time);
-        ctx.Time.end = Number.isFinite(seconds) && seconds !== 0 ? Date.now() / 1000 + seconds : 0;
+        ctx.Time.end = Number.isFinite(seconds) && seconds !== 0 ? ctx.Time.now() / 1000 + seconds : 0;
       }
+      ctx.Time.showClock();
 
       ctx.Add.icons(record, byId('volbrik_content'));
 

@@ -126,6 +126,34 @@ describe('vote marks', () => {
     expect(document.querySelectorAll('.volbrik_check').length).toBe(0);
   });
 
+  it('shows who voted: each mark carries its voter, the count stands on the holder, the user\'s own vote is told apart', () => {
+    ctx.user.sel = '3';
+    draw([P('1', { name: 'Ann', sel: '3' }), P('2', { name: 'Bruno Lima', sel: '3' }), P('3', { name: 'Cyd' }), P('4', { name: 'Olga (bot)', sel: '3' })]);
+    const votes = Array.from(document.getElementById('3')!.querySelectorAll<HTMLElement>('.volbrik_vote'));
+    expect(votes.map((v) => [v.dataset.voter, v.title, v.classList.contains('volbrik_ownVote')])).toEqual([
+      ['BL', 'Bruno Lima', false],
+      ['OL', 'Olga (bot)', false],
+      ['AN', 'Ann', true],
+    ]);
+    expect(votes[0].classList.contains('id2')).toBe(true);
+    expect(votes.every((v) => v.textContent === ' \u2718 ')).toBe(true);
+    expect(document.getElementById('3')!.querySelector<HTMLElement>('.volbrik_votes')!.dataset.count).toBe('3');
+    // withdrawing takes the user's own mark away, not another voter's
+    ctx.Action.removeVote('3');
+    expect(Array.from(document.getElementById('3')!.querySelectorAll<HTMLElement>('.volbrik_vote')).map((v) => v.dataset.voter)).toEqual(['BL', 'OL']);
+  });
+
+  it.each([
+    ['a killed player, while the game runs', 2, -1, 'Seer'],
+    ['a living player, while the game runs', 2, 1, ''],
+    ['everybody, once the game is over', 5, 1, 'Seer'],
+  ])('names the card of %s under the name', (_who, game, status, shown) => {
+    ctx.cards = { werewolf_classic_seer: { name: 'werewolf_classic_seer', lang: { name: 'Seer' } } };
+    ctx.Game.info.status = game;
+    draw([P('1'), P('2', { status, card: 'werewolf_classic_seer' })]);
+    expect(document.getElementById('2')!.querySelector('.volbrik_down')!.textContent).toBe(shown);
+  });
+
   it('a sel naming no row draws nothing and does not fail', () => {
     draw([P('1'), P('2', { sel: '99' })]);
     expect(document.querySelectorAll('.volbrik_vote').length).toBe(0);

@@ -30,7 +30,8 @@ function cssId(id: string): string {
 
 const spectatorTaps = new WeakMap<HTMLElement, EventListener>();
 /** Vote marks this list drew in a holder: when the holder still has them, only the difference changes. */
-const drawnVotes = new WeakMap<HTMLElement, number>();
+/** The voters each holder shows, in order, as drawn last. */
+const drawnVotes = new WeakMap<HTMLElement, string>();
 
 const parts = new WeakMap<HTMLElement, Record<string, HTMLElement | undefined>>();
 
@@ -137,6 +138,23 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     if (code(user.admin) === 1) byId('volbrik_becomeAdmin')?.classList.add('volbrik_hidden');
   }
 
+  // A shown card is named in words under the name, not only drawn in the small box.
+  const showCardName = (row: HTMLElement, card: string | undefined) => {
+    const down = child(row, 'volbrik_down');
+    if (!down) return;
+    let label = down.querySelector<HTMLElement>('.volbrik_cardName');
+    const text = card ? String(ctx.cards?.[card]?.lang?.name ?? card.split('_').pop() ?? '') : '';
+    if (!text) {
+      label?.remove();
+      return;
+    }
+    if (!label) {
+      label = el('span', 'volbrik_cardName');
+      down.appendChild(label);
+    }
+    setText(label, text);
+  };
+
   const syncPicture = (row: HTMLElement, address: string | undefined) => {
     const pic = part(row, 'volbrik_picture');
     if (!pic) return;
@@ -153,30 +171,25 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     }
   };
 
-  /** Brings each row's vote marks to its count; the marks are still made by the `addVote` hook. */
-  function drawVotes(rows: HTMLElement[], votes: Map<string, number>): void {
-    const pending: [string, number][] = [];
+  /** Brings each row's vote marks to its voters; the marks are still made by the `addVote` hook. */
+  function drawVotes(rows: HTMLElement[], votes: Map<string, string[]>): void {
+    const pending: [string, string[]][] = [];
     for (const row of rows) {
       const holder = part(row, 'volbrik_votes');
       if (!holder) continue;
-      const want = votes.get(row.id) ?? 0;
+      const want = votes.get(row.id) ?? [];
+      const key = want.join(' ');
       const have = drawnVotes.get(holder);
-      const intact = have !== undefined && holder.childElementCount === have;
-      if (intact && have === want) continue;
-      if (intact && have > want) {
-        for (let k = have; k > want; k--) holder.lastElementChild?.remove();
-        drawnVotes.set(holder, want);
-        continue;
-      }
-      const from = intact ? have : 0;
-      if (!intact) holder.replaceChildren();
-      if (want > from) pending.push([row.id, want - from]);
-      else drawnVotes.set(holder, want);
+      const intact = have !== undefined && holder.childElementCount === (have === '' ? 0 : have.split(' ').length);
+      if (intact && have === key) continue;
+      holder.replaceChildren();
+      if (want.length) pending.push([row.id, want]);
+      else drawnVotes.set(holder, '');
     }
-    for (const [id, count] of pending) {
-      for (let k = 0; k < count; k++) ctx.Action.addVote(id);
+    for (const [id, voters] of pending) {
+      for (const voter of voters) ctx.Action.addVote(id, voter);
       const holder = part(rowOf(ctx, id), 'volbrik_votes');
-      if (holder) drawnVotes.set(holder, holder.childElementCount);
+      if (holder) drawnVotes.set(holder, voters.join(' '));
     }
   }
 
@@ -287,7 +300,9 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
           else if (admin < -1) setText(name, `bot_${id}`);
         }
 
-        if (p.card && (status === -1 || gameOver)) ctx.Add.backgroundCard(part(row, 'volbrik_extra'), String(p.card));
+        const revealed = !!p.card && (status === -1 || gameOver);
+        if (revealed) ctx.Add.backgroundCard(part(row, 'volbrik_extra'), String(p.card));
+        showCardName(row, revealed ? String(p.card) : undefined);
 
         if (status >= 1) {
           place(alive, row);
@@ -363,7 +378,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const userBox = byId('volbrik_user');
       if (userRow && userBox && userRow.parentElement !== userBox) userBox.appendChild(userRow);
 
-      const votes = new Map<string, number>();
+      const votes = new Map<string, string[]>();
       for (const id of order) {
         const p = players[id];
         if (!p) continue;
@@ -371,13 +386,13 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         if (sel === '') {
           if (code(p.admin) > -1 && p.div) waiting.add(p.div);
         } else if (sel !== undefined && sel !== null && id !== userId) {
-          votes.set(String(sel), (votes.get(String(sel)) ?? 0) + 1);
+          votes.set(String(sel), [...(votes.get(String(sel)) ?? []), id]);
         }
       }
       showWaiting();
 
       const checked = user.sel !== undefined && user.sel !== null && user.sel !== '' ? byId(String(user.sel)) : null;
-      if (checked) votes.set(String(user.sel), (votes.get(String(user.sel)) ?? 0) + 1);
+      if (checked) votes.set(String(user.sel), [...(votes.get(String(user.sel)) ?? []), userId]);
       for (const row of rows) setClass(row, 'volbrik_check', row === checked);
       drawVotes(rows, votes);
 

@@ -4,6 +4,14 @@ import { allRows, callHook, child, code, el, refuses, rowOf } from '../table/dom
 
 const VOTE_MARK = ' \u2718 ';
 
+/** Up to two letters that tell a voter apart: the first of two words, or the first two of one. */
+export function initials(name: string): string {
+  const words = name.trim().replace(/\(bot\)/i, '').trim().split(/\s+/).filter(Boolean);
+  if (!words.length) return '?';
+  const letters = words.length > 1 ? [...words[0]][0] + [...words[1]][0] : [...words[0]].slice(0, 2).join('');
+  return letters.toUpperCase();
+}
+
 export function createSelection(ctx: Volbrik): ActionSelection {
   const gameRunning = () => {
     const status = code(ctx.Game.info?.status);
@@ -64,7 +72,7 @@ export function createSelection(ctx: Volbrik): ActionSelection {
       ctx.user.sel = id;
       if (refuses(callHook('selectFunction', () => ctx.Action.selectFunction(id)))) return;
       if (previous) ctx.Action.removeVote(String(previous));
-      ctx.Action.addVote(id);
+      ctx.Action.addVote(id, ctx.user.id === undefined ? undefined : String(ctx.user.id));
       clearState('volbrik_check');
       row.classList.add('volbrik_check');
     },
@@ -78,13 +86,24 @@ export function createSelection(ctx: Volbrik): ActionSelection {
       delete ctx.user.sel;
     },
 
-    addVote(id: string) {
+    addVote(id: string, voter?: string) {
       const holder = child(rowOf(ctx, id), 'volbrik_votes');
       if (!holder) return;
       const mark = el('span', 'volbrik_vote', VOTE_MARK);
       mark.setAttribute('role', 'img');
-      mark.setAttribute('aria-label', 'vote');
+      // The voter can be read on the mark: his initials, in his colour, with his name for a
+      // pointer or a screen reader; the user's own vote is told apart by its shape too.
+      const who = voter === undefined ? undefined : ctx.players?.[voter];
+      const name = who?.name ? String(who.name) : voter !== undefined && voter === String(ctx.user.id) ? String(ctx.user.name ?? '') : '';
+      mark.setAttribute('aria-label', name ? `vote: ${name}` : 'vote');
+      if (voter !== undefined) {
+        mark.dataset.voter = initials(name || `bot ${voter}`);
+        mark.classList.add(`id${voter}`);
+        if (name) mark.title = name;
+        if (voter === String(ctx.user.id)) mark.classList.add('volbrik_ownVote');
+      }
       holder.appendChild(mark);
+      holder.dataset.count = String(holder.querySelectorAll('.volbrik_vote').length);
     },
 
     removeVote(id?: string) {
@@ -92,7 +111,9 @@ export function createSelection(ctx: Volbrik): ActionSelection {
       if (!target) return;
       const row = rowOf(ctx, target);
       const holder = child(row, 'volbrik_votes');
-      holder?.querySelector('.volbrik_vote')?.remove();
+      // the user withdraws his own vote: its mark goes, not another voter's
+      (holder?.querySelector('.volbrik_ownVote') ?? holder?.querySelector('.volbrik_vote'))?.remove();
+      if (holder) holder.dataset.count = String(holder.querySelectorAll('.volbrik_vote').length);
       const extra = child(row, 'volbrik_extra');
       if (!extra) return;
       const left = holder ? holder.querySelectorAll('.volbrik_vote').length : 0;

@@ -1,6 +1,7 @@
 import type { TimeModule } from '../core/contract/turns';
 import type { Volbrik } from '../core/contract/volbrik';
 import { byId, code, report, sunInFront, tr } from '../table/dom';
+import { createClock, serverNow } from './clock';
 
 const MAX_TIMEOUT = 2147483647;
 const SUN_HALF = 64;
@@ -11,6 +12,7 @@ function bodyWidth(): number {
 
 export function createTime(ctx: Volbrik): TimeModule {
   const time: TimeModule = {
+    ...createClock(ctx),
     runCountdown() {
       const t = ctx.Time;
       if (t.countdownInterval !== undefined) clearTimeout(t.countdownInterval);
@@ -27,7 +29,7 @@ export function createTime(ctx: Volbrik): TimeModule {
       if (t.end > 0) {
         t.start = Number(ctx.Game.info?.timeStart);
         t.dayTime = t.end - t.start;
-        timeout = t.end * 1000 - Date.now();
+        timeout = t.end * 1000 - serverNow(ctx);
       }
       ctx.Time.sunPath();
       if (timeout > MAX_TIMEOUT || timeout < -MAX_TIMEOUT) {
@@ -43,7 +45,7 @@ export function createTime(ctx: Volbrik): TimeModule {
 
     dayEnd() {
       const t = ctx.Time;
-      if (t.end !== undefined && t.end !== null && t.end - Date.now() / 1000 > 0) return;
+      if (t.end !== undefined && t.end !== null && t.end - serverNow(ctx) / 1000 > 0) return;
       ctx.Time.clearCountdowns();
       ctx.Time.setSunPosition(byId('volbrik_sun'), bodyWidth());
       if (String(ctx.Game.info?.openVoting) === '1') {
@@ -82,7 +84,7 @@ export function createTime(ctx: Volbrik): TimeModule {
 
     setSunPosition(layer: HTMLElement | null, length: number) {
       const t = ctx.Time;
-      const now = Math.floor(Date.now() / 1000);
+      const now = Math.floor(serverNow(ctx) / 1000);
       let x: number;
       let relSep: number;
       let daylight: number;

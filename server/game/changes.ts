@@ -3,7 +3,7 @@
 import type { PlayerRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import { type GameState, isHuman } from './state';
-import { gameView, playersView } from './visibility';
+import { gameView, playersView, timedGame } from './visibility';
 
 export interface Views {
   /** The game record as JSON text: the same for every viewer. */
@@ -73,6 +73,6 @@ export function changeEnvelopes(state: GameState, now: number, before: Views, vi
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });
   for (const { to, value } of rows.values()) out.push({ to, msg: { type: 'update', gameId: state.id, player: value as PlayerRecord } });
   const game = gameView(state, now);
-  if (JSON.stringify(game) !== before.game && viewers.length) out.push({ to: [...viewers], msg: { type: 'update', gameId: state.id, game: game } });
+  if (JSON.stringify(game) !== before.game && viewers.length) out.push({ to: [...viewers], msg: { type: 'update', gameId: state.id, game: timedGame(game, now) } });
   return out;
 }

@@ -11,7 +11,7 @@ import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
 import { DEFAULT_CARDS } from './roles';
 import { seedFrom } from './rng';
 import { ADMIN, type GameState, PHASE, type PhaseTimes, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
-import { gameView, playersView, userView } from './visibility';
+import { gameView, playersView, timedGame, userView } from './visibility';
 
 export interface EngineOptions {
   /** Card texts and rule script; read from the game type's folder when absent. */
@@ -52,12 +52,12 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
   let content = options.content;
   const get = (): GameContent => (content ??= loadContent());
 
-  function full(state: GameState, s: Seat, now: number): MessageRecord[] {
+  function full(state: GameState, s: Seat, now: number, clock = true): MessageRecord[] {
     const g = state.play;
     const user = userView(s, get(), true);
     if (s.message !== null) user.message = s.message;
     const out: MessageRecord[] = [
-      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: gameView(state, now) },
+      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: clock ? timedGame(gameView(state, now), now) : gameView(state, now) },
     ];
     const turn = g.night?.turn;
     if (g.status === PHASE.night && turn && s.card === turn.card && isAlive(s) && !turn.done.includes(s.playId)) {
@@ -177,7 +177,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
       const st = state as GameState;
       const seat = seatById(st.play, playId);
       // without the caller's clock, the day's time left is counted from the last change
-      return seat ? full(st, seat, now ?? (Date.parse(`${st.lastConnection}Z`) || 0)) : [];
+      return seat ? full(st, seat, now ?? (Date.parse(`${st.lastConnection}Z`) || 0), now !== undefined) : [];
     },
 
     ownerOf(state: EngineState, playId: string): string | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEngine } from './engine';
-import { cardsShown, makeTable, type Table } from './fixture';
+import { T0, cardsShown, makeTable, type Table } from './fixture';
 import { LIFE, PHASE, type GameState } from './state';
 
 const W = 'werewolf_classic_werewolf';
@@ -171,5 +171,26 @@ describe('timers keep the game going', () => {
     // the bot acted at once instead of waiting out the turn
     expect(t.now).toBeLessThan(deadline);
     expect(t.state.play.night?.turn?.card).not.toBe(W);
+  });
+});
+
+describe('the clock a page counts down by', () => {
+  it('names the end of each phase on the server clock, the same for everyone, and stamps the time sent', () => {
+    const t = village();
+    const g = t.state.play;
+    const ends: Record<number, number | undefined> = {};
+    for (let i = 0; i < 200 && g.status <= PHASE.hunter && Object.keys(ends).length < 3; i++) {
+      const ann = t.seen('Ann').game;
+      const bob = t.seen('Bob').game;
+      expect(ann.deadline).toBe(bob.deadline);
+      if (ann.status !== undefined && ends[Number(ann.status)] === undefined && ann.deadline !== undefined) ends[Number(ann.status)] = Number(ann.deadline);
+      const expected = g.status === PHASE.night ? g.night?.turn?.deadline : g.status === PHASE.day ? g.day?.end : g.status === PHASE.vote ? g.day?.voteEnd : g.hunter?.deadline;
+      if (expected !== undefined && Number(ann.status) === g.status) expect(Number(ann.deadline)).toBe(expected);
+      t.tick();
+    }
+    expect(Object.keys(ends).map(Number)).toEqual(expect.arrayContaining([PHASE.night, PHASE.day]));
+    const stamped = t.inbox('Ann').filter((m) => m.type === 'update' && m.game);
+    expect(stamped.length).toBeGreaterThan(0);
+    for (const m of stamped) expect(Number((m.game as Record<string, unknown>).serverTime)).toBeGreaterThanOrEqual(T0);
   });
 });

@@ -4,7 +4,7 @@ import type { Envelope } from './contract';
 import type { GameContent } from './content';
 import { changeEnvelopes, type Views, viewsOf } from './changes';
 import { type GameData, type GameState, type Seat, isHuman } from './state';
-import { gameView, playersView, userView } from './visibility';
+import { gameView, playersView, timedGame, userView } from './visibility';
 
 export interface Call {
   state: GameState;
@@ -105,7 +105,7 @@ export function flush(call: Call): void {
     }
     const withCard = call.dealt.has(s.playId);
     if (withCard || call.userDirty.has(s.playId)) {
-      const msg: MessageRecord = { type: 'update', gameId: state.id, user: userView(s, call.content, withCard), players: playersView(g, s), game: gameView(state, call.now) };
+      const msg: MessageRecord = { type: 'update', gameId: state.id, user: userView(s, call.content, withCard), players: playersView(g, s), game: timedGame(gameView(state, call.now), call.now) };
       call.out.push({ to: [s.playId], msg });
     } else if (call.dirty || lines) shared.push(s.playId);
   }

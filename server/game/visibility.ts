@@ -56,6 +56,20 @@ export function playersView(g: GameData, viewer: Seat | undefined): PlayerRecord
   return g.seats.map((p) => playerView(g, viewer, p));
 }
 
+/** When the current phase ends, in ms on the server's clock: the same for every viewer. */
+function deadlineOf(g: GameState['play']): number | undefined {
+  if (g.status === PHASE.night) return g.night?.turn?.deadline;
+  if (g.status === PHASE.day) return g.day?.end;
+  if (g.status === PHASE.vote) return g.day?.voteEnd;
+  if (g.status === PHASE.hunter) return g.hunter?.deadline;
+  return undefined;
+}
+
+/** The game record as sent: stamped with the server's clock, from which pages learn their offset. */
+export function timedGame(game: Partial<GameInfo>, now: number): Partial<GameInfo> {
+  return { ...game, serverTime: String(now) };
+}
+
 export function gameView(state: GameState, now: number): Partial<GameInfo> {
   const g = state.play;
   const info: Partial<GameInfo> = {
@@ -74,6 +88,8 @@ export function gameView(state: GameState, now: number): Partial<GameInfo> {
     endTurn: g.endTurn,
     round: String(g.round),
   };
+  const deadline = deadlineOf(g);
+  if (deadline !== undefined) info.deadline = String(deadline);
   if (g.day && (g.status === PHASE.day || g.status === PHASE.vote)) {
     info.time = g.status === PHASE.day ? String(Math.max(0, Math.ceil((g.day.end - now) / 1000))) : '0';
     info.timeStart = String(Math.floor(g.day.start / 1000));

@@ -21,7 +21,8 @@ export interface ActionSelection {
   unselectFunction(id?: string): HookAnswer;
   playerSelect(id: string): void;
   unselect(): void;
-  addVote(id: string): void;
+  /** One vote mark on the row of `id`; `voter` names who cast it, so the mark can show him. */
+  addVote(id: string, voter?: string): void;
   /** Without an id, from the row of the user's `sel`. */
   removeVote(id?: string): void;
   cleanVotes(): void;
@@ -64,4 +65,15 @@ export interface TimeModule {
   countdownInterval?: ReturnType<typeof setTimeout>;
   lastSeconds?: ReturnType<typeof setInterval>;
   sunInterval?: ReturnType<typeof setInterval>;
+  /** How far the server's clock is ahead of this page's, in ms; learnt from the game records. */
+  offset?: number;
+  /** Takes one reading of the server's clock (`serverTime` of a game record). */
+  learnClock(serverTime: unknown): void;
+  /** Now on the server's clock, in ms: what `end` and the deadlines are compared with. */
+  now(): number;
+  /** Draws the phase's time left (the game record's `deadline`) in the header and the banner. */
+  showClock(): void;
+  clockTimeout?: ReturnType<typeof setTimeout>;
+  /** The strip under the header: what the user must do (`mine`) or what everyone waits for; empty hides it. */
+  turnBanner(text?: string, mine?: boolean): void;
 }

@@ -187,6 +187,93 @@
     showQueued();
   }
 
+  function has(key) {
+    return !!(V.langTable && V.langTable[key]);
+  }
+  function esc(text) {
+    var span = document.createElement('span');
+    span.textContent = text;
+    return span.innerHTML;
+  }
+  function shortOf(card) {
+    return String(card || '').split('_').pop();
+  }
+  function cardName(card) {
+    var entry = V.cards && V.cards[card];
+    return (entry && entry.lang && entry.lang.name) || '';
+  }
+  function isKiller(card) {
+    return /_(werewolf|mafioso)$/.test(String(card || ''));
+  }
+  function mode() {
+    var card = V.user.card;
+    for (var id in V.players || {}) card = card || (V.players[id] && V.players[id].card);
+    return String(card || 'werewolf').split('_')[0];
+  }
+  // Who won and why, as the server's end notice words it.
+  function winText() {
+    var p = phase();
+    var mafia = mode() === 'mafia';
+    if (p === 5) return mafia ? '_citizen_townWins' : '_werewolf_villageWins';
+    if (p === 6) return mafia ? '_mafioso_mafiaWins' : '_werewolf_wolvesWin';
+    return '_villager_nobodyWins';
+  }
+  function sideWon(card) {
+    var p = phase();
+    return !!card && ((p === 5 && !isKiller(card)) || (p === 6 && isKiller(card)));
+  }
+
+  // The strip under the header: what the user must do now, or what everyone waits for.
+  function refreshBanner() {
+    var p = phase();
+    var alive = num(V.user.status) > 0;
+    var short = shortOf(V.user.card);
+    var text = '';
+    var mine = false;
+    if (p === PHASE.night) {
+      if (myTurn() && V.temp.awakeFor === turnKey()) {
+        var hint = has(short + '_help') ? '_' + short + '_help' : has(short + '_poisonHelp') ? '_' + short + '_poisonHelp' : '_yourTurn';
+        text = '<b>' + esc(cardName(V.user.card).toUpperCase()) + '</b> ' + hint;
+        mine = true;
+      } else text = myTurn() ? '_wakingUp' : '_nightTime';
+    } else if (p === PHASE.day) {
+      if (alive && info().openVoting === '1') {
+        mine = !V.user.sel;
+        text = mine ? '_villager_voteOpen' : '_waitPlayersVotes';
+      } else text = alive ? '_villager_voteLater' : '_dayTime';
+    } else if (p === PHASE.vote) {
+      mine = alive && !V.user.sel;
+      text = mine ? '_lynch' : '_waitPlayersVotes';
+    } else if (p === PHASE.hunter) {
+      mine = num(V.user.status) === 0 && has(short + '_shoot');
+      text = mine ? '_' + short + '_shoot' : has('hunter_wait') ? '_hunter_wait' : '_waitPlayersVotes';
+    } else if (p > PHASE.hunter) {
+      text = '<b>' + V.Message.translate('_GameOver').trim() + '</b> ' + winText() + (num(V.user.admin) >= 0 && sideWon(V.user.card) ? ' _winner' : '');
+    }
+    mark('volbrik_turnBanner', 'volbrik_over', p > PHASE.hunter);
+    if (V.Time.turnBanner) V.Time.turnBanner(text, mine);
+  }
+  V.Action.refreshBanner = refreshBanner;
+
+  // Chat is closed while the living keep their eyes shut and during the lynch vote.
+  function chatSilence(p) {
+    var alive = num(V.user.status) > 0;
+    var silent = alive && ((p === PHASE.night && !(myTurn() && V.temp.awakeFor === turnKey())) || p === PHASE.vote);
+    mark('volbrik_console', 'volbrik_silence', silent);
+    var form = byId('volbrik_chatForm');
+    if (form) form.setAttribute('data-silence', silent ? V.Message.translate('_villager_silence').trim() : '');
+    var input = byId('volbrik_chatInput');
+    if (input) input.disabled = silent;
+  }
+
+  // Every row names its card once the card is shown; at the end, the winners stand out.
+  function markWinners(over) {
+    for (var id in V.players || {}) {
+      var row = byId(id);
+      if (row && row.classList) row.classList.toggle('volbrik_winner', over && sideWon(V.players[id].card));
+    }
+  }
+
   // Day taps vote; night taps go to the card's own hooks, and only at its turn.
   V.Action.defineSelectFunctions = function () {
     var p = phase();
@@ -222,10 +309,12 @@
     }
     V.Action.selectFunction = function (id) {
       request().selectPlayer(id);
+      setTimeout(refreshBanner, 0);
       return true;
     };
     V.Action.unselectFunction = function () {
       request().unSelectPlayer();
+      setTimeout(refreshBanner, 0);
       return true;
     };
     return undefined;
@@ -233,6 +322,11 @@
 
   // Brings the screen in line with the game record after every update.
   V.Update.gameStatus = function () {
+    phaseStatus();
+    chatSilence(phase());
+    refreshBanner();
+  };
+  function phaseStatus() {
     var p = phase();
     var t = V.temp;
     settleNotices();
@@ -241,6 +335,10 @@
     mark('volbrik_body', 'volbrik_waiting', p === PHASE.idle);
     mark('volbrik_body', 'volbrik_gameover', over);
     mark('volbrik_body', 'volbrik_night', p === PHASE.night);
+    // the whole screen, chat and header included, turns to night
+    mark('volbrik_game', 'volbrik_night', p === PHASE.night);
+    mark('volbrik_game', 'volbrik_over', over);
+    markWinners(over);
     // a spectator may take a seat between games
     mark('volbrik_body', 'volbrik_spectatorJoinable', num(V.user.admin) === -1 && (p === PHASE.idle ? true : over));
 
@@ -305,6 +403,8 @@
   V.Action.night.wakeUp = function () {
     V.temp.awakeFor = turnKey();
     if (cardWakeUp) cardWakeUp();
+    chatSilence(phase());
+    refreshBanner();
   };
 
   // A card's hint joins the wake-up notice when it is on screen, else it flashes.
