@@ -263,6 +263,8 @@ async function main(): Promise<void> {
       [PHONE, 'Ada', 'en'],
       [LANDSCAPE, 'Bea', 'en'],
       [WIDE, 'Cyd', 'en'],
+      // a phone held sideways: the list is narrow, names must keep their letters
+      [{ viewport: { width: 640, height: 360 }, hasTouch: true, isMobile: true }, 'Dee', 'en'],
       [PHONE, 'ليلى', 'ar'],
       [PHONE, 'ゆい', 'ja'],
     ];

@@ -229,7 +229,8 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
 
   const inputDialog = (placeholder: string, okCallback: (text: string) => unknown, cancelCallback?: () => unknown, log?: unknown): void => {
     byId('volbrik_dialog')?.remove();
-    const view = element('div', { id: 'volbrik_dialog', role: 'dialog', 'aria-modal': 'true' });
+    // A dialog is named by what it asks for, so a screen reader says why it opened.
+    const view = element('div', { id: 'volbrik_dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': placeholder || 'Ok' });
     const form = element('form', { id: 'volbrik_dialogForm', novalidate: '' });
     const input = element('input', { id: 'volbrik_dialogInput', type: 'text', autocomplete: 'off' });
     input.placeholder = placeholder ?? '';
@@ -287,7 +288,7 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
 
   const bottomDialog = (placeholder: string, okCallback: (text: string | false) => unknown, log?: unknown): void => {
     byId('volbrik_bottomDialog')?.remove();
-    const view = element('div', { id: 'volbrik_bottomDialog', role: 'dialog' });
+    const view = element('div', { id: 'volbrik_bottomDialog', role: 'dialog', 'aria-label': placeholder || 'Ok' });
     const form = element('form', { id: 'volbrik_dialogForm', novalidate: '' });
     const row = element('div', { class: 'volbrik_dialogRow' });
     const input = element('input', { id: 'volbrik_dialogInput', type: 'text', autocomplete: 'off' });

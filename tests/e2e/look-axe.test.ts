@@ -139,3 +139,55 @@ describe('axe finds nothing serious', () => {
     await close();
   });
 });
+
+describe('axe finds nothing serious in the moments of a game', () => {
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const)('the name prompt, a notice, the strip, the votes, the news and the end (%s)', async (label, options) => {
+    const { page, close } = await openGame(options, `Moments ${label}`);
+    await page.evaluate(() => window.VOLBRIK!.Server.request.startGame());
+    await page.waitForFunction(() => Object.keys(window.VOLBRIK!.players ?? {}).length >= 4, undefined, { timeout: 20000 });
+    // the name prompt, as a player without a name meets it
+    await page.evaluate(() => window.VOLBRIK!.Message.login('noName'));
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.evaluate(() => document.getElementById('volbrik_dialog')?.remove());
+    // a day: the user's strip, votes with their voters, a line of news, a notice on top
+    await page.evaluate(() => {
+      const V = window.VOLBRIK!;
+      const ids = Object.keys(V.players);
+      const game = document.getElementById('volbrik_game')!;
+      game.classList.remove('volbrik_night');
+      game.classList.add('volbrik_day');
+      V.Time.turnBanner('_lynch', true);
+      V.Action.addVote(ids[1], ids[2]);
+      V.Action.addVote(ids[1], String(V.user.id));
+      V.Message.setLog('Good Morning! · Nobody died', 'volbrik_newsNight');
+      V.Message.setLog('Ann has been lynched', 'volbrik_newsDay');
+      V.Message.notify('_lynch', true);
+    });
+    expect(await seriousFindings(page)).toEqual([]);
+    // the same at night, chat closed
+    await page.evaluate(() => {
+      const V = window.VOLBRIK!;
+      V.Message.removeNotification();
+      const game = document.getElementById('volbrik_game')!;
+      game.classList.remove('volbrik_day');
+      game.classList.add('volbrik_night');
+      document.getElementById('volbrik_console')?.classList.add('volbrik_silence');
+      document.getElementById('volbrik_chatForm')?.setAttribute('data-silence', 'Silence! You cannot talk now.');
+      V.Time.turnBanner('_nightTime', false);
+    });
+    expect(await seriousFindings(page)).toEqual([]);
+    // the end: the headline stays, every row names its card, the winners are marked
+    await page.evaluate(() => {
+      const V = window.VOLBRIK!;
+      document.getElementById('volbrik_game')?.classList.remove('volbrik_night');
+      document.getElementById('volbrik_turnBanner')?.classList.add('volbrik_over');
+      V.Time.turnBanner('<b>GAME OVER</b> All the werewolves are dead. The village wins!', false);
+      for (const row of Array.from(document.querySelectorAll('#volbrik_list .volbrik_player')).slice(1)) row.classList.add('volbrik_winner');
+    });
+    expect(await seriousFindings(page)).toEqual([]);
+    await close();
+  });
+});

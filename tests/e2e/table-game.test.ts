@@ -278,7 +278,8 @@ describe('four players at one table', () => {
       const sun = document.getElementById('volbrik_sun');
       if (sun) sun.style.display = 'block';
       V.Game.info.openVoting = '1';
-      V.Game.info.timeStart = Math.floor(Date.now() / 1000);
+      // the day is counted on the server clock the page has learnt, as the real days are
+      V.Game.info.timeStart = Math.floor(V.Time.now() / 1000);
       V.Time.end = Number(V.Game.info.timeStart) + 16;
       V.Time.runCountdown();
     });

@@ -133,6 +133,36 @@ describe('the seer, alone with bots', () => {
   });
 });
 
+describe('a phone whose clock is two minutes fast', () => {
+  it('counts the same time left as the server, in the header and in the strip', async () => {
+    const o = await openPage(browser, server.url, PHONE, {
+      name: 'Fast',
+      init: (context) => context.addInitScript(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + 120000;
+      }),
+    });
+    open.push(o);
+    const { page } = o;
+    await enterGame(page, 'Fast village');
+    await request(page, 'startGame');
+    await page.waitForFunction(() => Number(window.VOLBRIK?.Game.info.status) === 1 && !!window.VOLBRIK?.Game.info.deadline, undefined, { timeout: 15000 });
+    await page.waitForTimeout(1200);
+    const shown = await page.evaluate(() => ({
+      clock: document.getElementById('volbrik_countdown')?.textContent ?? '',
+      strip: document.querySelector('#volbrik_turnBanner .volbrik_bannerTime')?.textContent ?? '',
+      banner: !document.getElementById('volbrik_turnBanner')?.hidden,
+      deadline: Number(window.VOLBRIK!.Game.info.deadline),
+    }));
+    const seconds = (t: string) => Number(t.split(':')[0]) * 60 + Number(t.split(':')[1]);
+    // this process shares the server's clock
+    const left = (shown.deadline - Date.now()) / 1000;
+    expect(Math.abs(seconds(shown.clock) - left)).toBeLessThan(2.5);
+    expect(shown.banner).toBe(true);
+    expect(shown.strip).toBe(shown.clock);
+  });
+});
+
 describe('a master with a mouse at 800x600', () => {
   it('finds the menu icon, and through it the master actions', async () => {
     const page = await player('Mouse', LANDSCAPE);

@@ -337,6 +337,7 @@
     mark('volbrik_body', 'volbrik_night', p === PHASE.night);
     // the whole screen, chat and header included, turns to night
     mark('volbrik_game', 'volbrik_night', p === PHASE.night);
+    mark('volbrik_game', 'volbrik_day', p >= PHASE.day && p <= PHASE.hunter);
     mark('volbrik_game', 'volbrik_over', over);
     markWinners(over);
     // a spectator may take a seat between games
