@@ -137,10 +137,12 @@ describe('a phone whose clock is two minutes fast', () => {
   it('counts the same time left as the server, in the header and in the strip', async () => {
     const o = await openPage(browser, server.url, PHONE, {
       name: 'Fast',
-      init: (context) => context.addInitScript(() => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + 120000;
-      }),
+      init: async (context) => {
+        await context.addInitScript(() => {
+          const real = Date.now.bind(Date);
+          Date.now = () => real() + 120000;
+        });
+      },
     });
     open.push(o);
     const { page } = o;
