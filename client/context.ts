@@ -27,6 +27,7 @@ import { createTime } from './turns/time';
 import { createTranslate } from './messages/translate';
 import { createNotify } from './messages/notify';
 import { createChat } from './messages/chat';
+import { createAlerts } from './messages/alerts';
 import { createGames } from './lobby/games';
 import { createJoinByCode } from './lobby/join';
 import { createLocal } from './lobby/local';
@@ -69,7 +70,7 @@ export function createContext(options: ContextOptions): Volbrik {
   const action: ActionModule = { ...createNight(ctx), ...createSelection(ctx) };
   ctx.Action = action;
   ctx.Time = createTime(ctx);
-  const message: MessageModule = { ...createTranslate(ctx, platform), ...createNotify(ctx, platform), ...createChat(ctx, platform) };
+  const message: MessageModule = { ...createTranslate(ctx, platform), ...createNotify(ctx, platform), ...createChat(ctx, platform), ...createAlerts(ctx, platform) };
   ctx.Message = message;
   ctx.Games = { ...createGames(ctx, platform), ...createJoinByCode(ctx, platform) };
   ctx.Local = createLocal(ctx, platform);

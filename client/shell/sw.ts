@@ -76,3 +76,14 @@ registerRoute(({ url }) => shellPageRule(scope, url), new NetworkFirst({ cacheNa
 registerRoute(({ url }) => staticFileRule(scope, url), new StaleWhileRevalidate({ cacheName: 'volbrik-static' }));
 registerRoute(({ url }) => gamePictureRule(scope, url), new StaleWhileRevalidate({ cacheName: 'volbrik-game-pictures' }));
 registerRoute(({ url }) => gameFileRule(scope, url), new NetworkFirst({ cacheName: 'volbrik-game-files', networkTimeoutSeconds: SECONDS, plugins: [markKept] }));
+
+// A tap on the "village needs you" notification brings the game's page to the front.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages.find((p) => p.url.startsWith(scope));
+      return page ? page.focus() : self.clients.openWindow(scope);
+    }),
+  );
+});

@@ -62,6 +62,7 @@ export function createNight(ctx: Volbrik): ActionNight {
     },
 
     wakeUpCard(after?: () => void) {
+      ctx.Message.alertAway?.();
       ctx.Action.nightConsoleOn();
       const hook = ctx.Action.night?.wakeUp;
       if (typeof hook === 'function') callHook('night.wakeUp', () => hook());

@@ -55,6 +55,7 @@ export function createTime(ctx: Volbrik): TimeModule {
       const status = byId('volbrik_statusGame');
       if (status) status.textContent = tr(ctx, 'waitPlayersVotes');
       if (code(ctx.user.status) > 0) {
+        ctx.Message.alertAway?.();
         ctx.Server.request.dayEnd();
         ctx.Message.notify('_lynch', () => undefined);
         sunInFront(false);

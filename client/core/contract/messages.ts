@@ -45,4 +45,12 @@ export interface MessageChat {
   emojiInput(): void;
 }
 
-export type MessageModule = MessageTranslate & MessageNotify & MessageChat;
+/** Notifications outside the page, for a player who allowed them in his settings. */
+export interface MessageAlerts {
+  /** Brings the settings entry in line with the stored choice; binds it once. */
+  alertSetting(): void;
+  /** The player is needed: one role-neutral notification, only while the page is in the background. */
+  alertAway(): void;
+}
+
+export type MessageModule = MessageTranslate & MessageNotify & MessageChat & Partial<MessageAlerts>;

@@ -1,0 +1,79 @@
+// Alerts in the background, in a real browser: only after the player ticked them in his settings,
+// only while another page is in front, and with one text whatever his card.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { enterGame, launchBrowser, openPage, PHONE, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** The notifications the page's service worker shows, by title. */
+const shown = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+
+async function tickSetting(page: Page): Promise<void> {
+  await page.locator('#volbrik_menuIcon').tap();
+  await page.waitForFunction(() => document.getElementById('volbrik_menu')!.classList.contains('volbrik_visible'));
+  // The user's group opens first; its entries fold out below its header.
+  await page.locator('.volbrik_selector:has(#volbrik_backgroundAlerts) > .volbrik_header').tap();
+  await page.waitForFunction(() => document.getElementById('volbrik_backgroundAlerts')!.getBoundingClientRect().height > 30);
+  await page.locator('#volbrik_backgroundAlerts').tap();
+}
+
+describe('background alerts', () => {
+  it('the night turn of a player in another app shows "Volbrik: the village needs you", once he allowed it', async () => {
+    const player = await openPage(browser, server.url, PHONE, { name: 'Sleeper' });
+    await player.context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+    await enterGame(player.page, 'Alerts at night');
+    await player.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    // The phone shows another app. Headless Chromium keeps every page visible, so the page is told
+    // it is hidden as a phone would tell it; the notification itself is the browser's own.
+    const background = (hidden: boolean) =>
+      player.page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const turn = async (card: string) => {
+      await background(true);
+      await player.page.evaluate((c) => {
+        window.VOLBRIK!.user.card = c;
+        window.VOLBRIK!.Action.wakeUpCard();
+      }, card);
+    };
+
+    // Not ticked: nothing, however far in the background.
+    await turn('werewolf_classic_werewolf');
+    expect(await shown(player.page)).toEqual([]);
+
+    await background(false);
+    await tickSetting(player.page);
+    await player.page.waitForFunction(() => localStorage.getItem('volbrik_alerts') === '1');
+    expect(await player.page.locator('#volbrik_backgroundAlerts input').isChecked()).toBe(true);
+    await player.page.screenshot({ path: '/tmp/i19-shots/alerts-setting-360x640.png' });
+
+    // In front: the screen itself tells him.
+    await player.page.evaluate(() => window.VOLBRIK!.Action.wakeUpCard());
+    expect(await shown(player.page)).toEqual([]);
+
+    for (const card of ['werewolf_classic_werewolf', 'werewolf_classic_seer']) {
+      await turn(card);
+      await expect.poll(() => shown(player.page)).toEqual([{ title: 'Volbrik: the village needs you', body: '', tag: 'volbrik' }]);
+    }
+    await player.context.close();
+  });
+});
