@@ -397,6 +397,16 @@ async function setUp(t: Table): Promise<void> {
       ),
     );
   }
+  // The players poll through the short night, as pages do, and once more in the day: what they
+  // got is confirmed, and the server keeps no backlog of the set-up.
+  const pollOnce = () => Promise.all(t.seats.map(async (s) => onText(t, s.index, await post(t, s, game, ''))));
+  while (!t.seats.every((s) => s.status === '2')) {
+    await pollOnce();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await pollOnce();
+  await pollOnce();
+  for (const s of t.seats) s.status = '';
   // The set-up's connections close now, not at their idle time-out in the middle of a measurement.
   for (const s of t.seats) {
     s.agent.destroy();

@@ -332,6 +332,7 @@ export async function run(): Promise<string[]> {
       `heap per connection: game ${(gPer / 1024).toFixed(1)} KiB, bare ws ${(bPer / 1024).toFixed(1)} KiB (${(gPer / bPer).toFixed(2)}x)`,
     );
 
+    if (process.env.BENCH_PARTS === 'heap') return lines;
     await fanOut(100);
 
     const ws = await cpuPair(bw, g);

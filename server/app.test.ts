@@ -1,8 +1,9 @@
 // The HTTP surface: pages, files, lobby requests, validation, access checks, limits, error store.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from './app';
@@ -149,6 +150,87 @@ describe('addresses', () => {
   });
 });
 
+describe("the client's files", () => {
+  const pageNames = async () => {
+    const html = (await raw('GET', '/volbrik/')).text;
+    return {
+      css: /href="([^"]*volbrik\.[0-9a-f]{10}\.css)"/.exec(html)?.[1],
+      js: /src="([^"]*volbrik\.[0-9a-f]{10}\.js)"/.exec(html)?.[1],
+      tables: bootOf(html).tables,
+    };
+  };
+
+  it('are named by the hash of their bytes, kept for a year, and renamed when they change', async () => {
+    const first = await pageNames();
+    expect(first.css).toBeDefined();
+    expect(first.tables[0]).toMatch(/^\/volbrik\/static\/lang\/cp\/en\.[0-9a-f]{10}\.json$/);
+    for (const path of [first.css!, first.js!, first.tables[0]]) {
+      const r = await raw('GET', path);
+      expect([r.status, r.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    }
+    expect((await raw('GET', first.js!)).text).toBe('window.VolbrikClient = {};');
+    writeFileSync(join(dirs.static, 'volbrik.js'), 'window.VolbrikClient = { v: 2 };');
+    try {
+      const second = await pageNames();
+      expect(second.js).not.toBe(first.js);
+      expect(second.css).toBe(first.css);
+      // A page of the earlier build still gets a working file, to be asked about again.
+      const old = await raw('GET', first.js!);
+      expect([old.status, old.headers['cache-control'], old.text]).toEqual([200, 'no-cache', 'window.VolbrikClient = { v: 2 };']);
+    } finally {
+      writeFileSync(join(dirs.static, 'volbrik.js'), 'window.VolbrikClient = {};');
+    }
+    expect((await raw('GET', '/volbrik/static/nothing.0123456789.js')).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip;q=1, br;q=0', 'gzip', 'gzip bytes'],
+    ['gzip', 'gzip', 'gzip bytes'],
+    ['identity', undefined, 'body{}'],
+    ['', undefined, 'body{}'],
+  ])('with Accept-Encoding %j sends the copy made at build time: %s', async (accept, encoding, body) => {
+    writeFileSync(join(dirs.static, 'volbrik.css.br'), 'brotli bytes');
+    writeFileSync(join(dirs.static, 'volbrik.css.gz'), 'gzip bytes');
+    try {
+      const r = await raw('GET', '/volbrik/static/volbrik.css', accept ? { 'Accept-Encoding': accept } : {});
+      expect([r.headers['content-encoding'], r.text, r.headers.vary]).toEqual([encoding, body, 'Accept-Encoding']);
+      // The copies answer to ETags of their own.
+      const again = await raw('GET', '/volbrik/static/volbrik.css', { 'Accept-Encoding': accept, 'If-None-Match': String(r.headers.etag) });
+      expect(again.status).toBe(304);
+    } finally {
+      rmSync(join(dirs.static, 'volbrik.css.br'));
+      rmSync(join(dirs.static, 'volbrik.css.gz'));
+    }
+  });
+
+  it('leaves a copy older than its file alone', async () => {
+    writeFileSync(join(dirs.static, 'volbrik.css.br'), 'stale');
+    const past = new Date(Date.now() - 60000);
+    utimesSync(join(dirs.static, 'volbrik.css.br'), past, past);
+    try {
+      const r = await raw('GET', '/volbrik/static/volbrik.css', { 'Accept-Encoding': 'br' });
+      expect([r.headers['content-encoding'], r.text]).toEqual([undefined, 'body{}']);
+    } finally {
+      rmSync(join(dirs.static, 'volbrik.css.br'));
+    }
+  });
+
+  it('sends the hosting page gzipped to a browser that takes it', async () => {
+    const r = await new Promise<{ encoding?: string; html: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/volbrik/', headers: { 'Accept-Encoding': 'gzip, br' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], html: gunzipSync(Buffer.concat(chunks)).toString() }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(r.encoding).toBe('gzip');
+    expect(r.html).toContain('id="volbrik_html"');
+  });
+});
+
 describe('hosting page', () => {
   it('holds the start-up elements and the real WebSocket port', async () => {
     const r = await raw('GET', '/volbrik/');
@@ -177,7 +259,8 @@ describe('hosting page', () => {
     const r = await raw('GET', '/volbrik/', headers);
     const boot = bootOf(r.text);
     expect(boot.lang).toBe(lang);
-    expect(boot.tables).toEqual(tables.map((t) => '/volbrik/static/lang/' + t));
+    // A table that is there is named by the hash of its bytes; one that is not keeps its name.
+    expect(boot.tables.map((t) => t.replace(/\.[0-9a-f]{10}(?=\.json$)/, ''))).toEqual(tables.map((t) => '/volbrik/static/lang/' + t));
     expect(r.text).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}"`);
   });
 

@@ -15,7 +15,8 @@ import { inviteCodes, inviteKey } from './invite';
 import { createPages, langFromAccept, normaliseLang } from './pages';
 import { createPictures } from './pictures';
 import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
-import { resolveStatic, serveFile } from './static';
+import { createAssets } from './assets';
+import { IMMUTABLE, resolveStatic, serveFile } from './static';
 import { openStorage } from './storage';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 import { startWsService } from './ws';
@@ -119,6 +120,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  const assets = createAssets(distDir);
+
   /**
    * The hosting page. `neutral` leaves the user out: the service worker keeps that copy to start
    * the client with no server, and the user is then known from the registration's answer.
@@ -146,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       config,
       user: user ? { userId: user.id, ...(user.name ? { name: user.name } : {}) } : {},
       version: bundleVersion(),
+      asset: (name) => `${basePath}static/${assets.name(name)}`,
       wakeUpTime: 2000,
     });
     sendHtml(res, 200, html, probeHeaders());
@@ -410,8 +414,13 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
 
   function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rest: string, extra: Record<string, string> = {}): void {
     const hit = resolveStatic(root, rest);
-    if (!hit) return sendText(res, 404, 'not found');
-    serveFile(req, res, hit.file, hit.stat, extra);
+    if (hit) return serveFile(req, res, hit.file, hit.stat, extra);
+    // A name with the hash of the bytes in it is kept for good; one of an earlier build still
+    // gets today's file, to be asked about again.
+    const named = root === distDir ? assets.unhash(rest) : undefined;
+    const plain = named ? resolveStatic(root, named.relative) : undefined;
+    if (!named || !plain) return sendText(res, 404, 'not found');
+    serveFile(req, res, plain.file, plain.stat, extra, named.current ? IMMUTABLE : 'no-cache');
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

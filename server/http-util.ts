@@ -1,5 +1,6 @@
 // Small HTTP helpers for node:http: bodies, cookies, escaping, client addresses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 export type BodyResult = { ok: true; text: string } | { ok: false; tooLarge: true };
 
@@ -85,8 +86,12 @@ export function sendText(res: ServerResponse, status: number, body: string, head
   send(res, status, body, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
 }
 
+/** Pages are made per request: a quick gzip of the few kilobytes, where the client takes it. */
 export function sendHtml(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
-  send(res, status, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...headers };
+  const accept = String(res.req.headers['accept-encoding'] ?? '');
+  if (body.length < 1024 || !/\bgzip\b/i.test(accept) || /\bgzip\s*;\s*q=0(\.0*)?\s*(,|$)/i.test(accept)) return send(res, status, body, html);
+  send(res, status, gzipSync(body, { level: 6 }), { ...html, 'Content-Encoding': 'gzip' });
 }
 
 export function sendJson(res: ServerResponse, value: unknown, headers: Record<string, string | string[]> = {}): void {

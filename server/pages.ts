@@ -68,6 +68,8 @@ export interface HostPageValues {
   user: { userId?: string; name?: string };
   /** Appended to the bundle's address so a new build is fetched at once. */
   version: string;
+  /** The address of a client file under static/, with the hash of its bytes in its name. */
+  asset?: (name: string) => string;
   wakeUpTime: number;
 }
 
@@ -80,7 +82,7 @@ export interface PageSet {
 
 const FALLBACK_HOST = `<!DOCTYPE html>
 <html lang="{{lang}}" dir="{{dir}}"><head><meta charset="utf-8"><title>Volbrik</title>
-<link rel="stylesheet" href="{{static}}volbrik.css?v={{version}}"><script src="{{static}}volbrik.js?v={{version}}"></script></head>
+<link rel="stylesheet" href="{{asset:volbrik.css}}"><script src="{{asset:volbrik.js}}"></script></head>
 <body id="volbrik"><div id="volbrik_loader"><div id="volbrik_textLoader"></div></div><div id="volbrik_html"></div>
 <script>var boot = {{boot}};</script></body></html>`;
 
@@ -118,11 +120,12 @@ export function createPages(pagesDir: string): PageSet {
   return {
     host(v) {
       const template = read(join(pagesDir, 'host.html')) ?? FALLBACK_HOST;
+      const asset = v.asset ?? ((name: string) => `${v.basePath}static/${name}`);
       const boot = {
         path: v.basePath,
         path_static: v.basePath,
         lang: v.lang,
-        tables: langTables(v.lang).map((t) => `${v.basePath}static/lang/${t}`),
+        tables: langTables(v.lang).map((t) => asset(`lang/${t}`)),
         config: v.config,
         user: v.user,
         wakeUpTime: v.wakeUpTime,
@@ -135,7 +138,9 @@ export function createPages(pagesDir: string): PageSet {
         version: escapeHtml(v.version),
         boot: jsonForScript(boot),
       };
-      return template.replace(/\{\{(\w+)\}\}/g, (m, key: string) => values[key] ?? m);
+      return template.replace(/\{\{(\w+)(?::([\w./-]+))?\}\}/g, (m, key: string, name?: string) =>
+        key === 'asset' && name ? escapeHtml(asset(name)) : (values[key] ?? m),
+      );
     },
     gamePage() {
       const dir = join(pagesDir, 'game');

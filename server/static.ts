@@ -64,29 +64,73 @@ export function resolveStatic(root: string, relative: string): { file: string; s
   }
 }
 
-export function serveFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, extraHeaders: Record<string, string> = {}): void {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+/** Cache life of a file whose name carries the hash of its bytes. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+function accepts(header: string | string[] | undefined, name: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [token, ...params] = part.trim().split(';');
+    if (token.trim().toLowerCase() !== name) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** A compressed copy the build left beside the file, when the client takes it and it is not stale. */
+function compressedCopy(req: IncomingMessage, file: string, stat: Stats): { encoding: string; file: string; stat: Stats } | undefined {
+  for (const e of ENCODINGS) {
+    if (!accepts(req.headers['accept-encoding'], e.name)) continue;
+    try {
+      const st = statSync(file + e.suffix);
+      if (st.isFile() && st.mtimeMs >= stat.mtimeMs) return { encoding: e.name, file: file + e.suffix, stat: st };
+    } catch {
+      // no such copy: the next one, or the file itself
+    }
+  }
+  return undefined;
+}
+
+export function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stat: Stats,
+  extraHeaders: Record<string, string> = {},
+  cacheControl = 'no-cache',
+): void {
+  const copy = compressedCopy(req, file, stat);
+  const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${copy ? '-' + copy.encoding : ''}`;
+  const etag = `W/"${tag}"`;
   const headers: Record<string, string> = {
     'Content-Type': mimeType(file),
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
-    // Revalidate every time: the bundle and the game's files change with each build.
-    'Cache-Control': 'no-cache',
+    // Unless the name carries a hash, revalidate every time: the bundle and the game's files change with each build.
+    'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
     ...extraHeaders,
   };
+  if (copy) headers['Content-Encoding'] = copy.encoding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  headers['Content-Length'] = String(stat.size);
+  const body = copy ?? { file, stat };
+  headers['Content-Length'] = String(body.stat.size);
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(body.file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

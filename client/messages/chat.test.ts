@@ -117,6 +117,17 @@ describe('writeChat emoji codes', () => {
     expect(emojiRequests).toEqual(['/volbrik/static/emoji/data.json']);
   });
 
+  it('fetches nothing for lines without a code: the data is large', async () => {
+    const { ctx } = chatContext();
+    ctx.Message.writeChat('good morning', 'p2', false);
+    ctx.Message.writeChat('at 10:30 then', 'p3', false);
+    await settle();
+    expect(emojiRequests).toEqual([]);
+    ctx.Message.writeChat('see :wolf:', 'p3', false);
+    await settle();
+    expect(emojiRequests).toEqual(['/volbrik/static/emoji/data.json']);
+  });
+
   it('lines written before the data arrived are drawn again with pictures, named for screen readers', async () => {
     const { ctx } = chatContext();
     ctx.Message.writeChat('hi :wolf:', 'p2', false);
@@ -207,6 +218,19 @@ describe('emoji input', () => {
     pickers[0].dispatchEvent(new CustomEvent('emoji-click', { detail: { unicode: '🐺' } }));
     expect(input.value).toBe('a🐺b');
     expect(typed).toHaveBeenCalled();
+  });
+
+  it("fetches the picker's own bundle the first time it opens, and once", () => {
+    form();
+    const { ctx } = chatContext();
+    ctx.Message.emojiInput();
+    for (const old of Array.from(document.head.querySelectorAll('script'))) old.remove();
+    const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.getAttribute('src'));
+    const button = document.getElementById('volbrik_emojiButton')!;
+    button.click();
+    button.click();
+    button.click();
+    expect(scripts()).toEqual(['/volbrik/static/emoji-picker.js']);
   });
 
   it('Enter in the picker or on its button does not reach the chat form', () => {

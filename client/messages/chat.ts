@@ -4,7 +4,7 @@ import type { MessageChat } from '../core/contract/messages';
 import type { Platform, Volbrik } from '../core/contract/volbrik';
 import { guarded, messagesEnv } from './env';
 import { ChatHistory, type Pane } from './history';
-import { EMOJI_DATA, emojiGroups, insertAtCaret, renderChatText, type EmojiGroups } from './emoji';
+import { EMOJI_DATA, EMOJI_PICKER, emojiGroups, insertAtCaret, mayHaveCode, renderChatText, type EmojiGroups } from './emoji';
 
 const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
@@ -80,7 +80,7 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     line.append(name, body);
     const { day, night: nightPane } = panes();
     (night ? nightPane : day)?.appendChild(line);
-    loadEmoji();
+    if (mayHaveCode(raw)) loadEmoji();
   };
 
   const isNightLine = (sender: string): boolean => {
@@ -134,6 +134,26 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     if (id !== undefined) history.remove('chat', id);
   };
 
+  let pickerAsked = false;
+  const loadPicker = (): void => {
+    const doc = env.doc();
+    if (pickerAsked || env.win().customElements?.get('emoji-picker')) return;
+    pickerAsked = true;
+    const script = doc.createElement('script');
+    script.src = ctx.path_static + EMOJI_PICKER;
+    script.async = true;
+    script.addEventListener('error', () => {
+      // Asked again the next time a page opens the picker; the page may be gone by then.
+      pickerAsked = false;
+      try {
+        env.win().volbrik_debug?.('emoji picker: ' + script.src + ' did not load');
+      } catch {
+        /* nothing left to report to */
+      }
+    });
+    doc.head.appendChild(script);
+  };
+
   const emojiInput = (): void => {
     const form = byId('volbrik_chatForm');
     const button = byId('volbrik_emojiButton');
@@ -170,14 +190,7 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
         panel.addEventListener('keydown', keepEnter);
         panel.appendChild(picker);
         form.appendChild(panel);
-        import('emoji-picker-element').catch((err: unknown) => {
-          // the page may be gone by the time the import fails
-          try {
-            env.win().volbrik_debug?.('emoji picker: ' + String(err));
-          } catch {
-            /* nothing left to report to */
-          }
-        });
+        loadPicker();
       }
       panel.hidden = false;
       button.setAttribute('aria-expanded', 'true');

@@ -11,6 +11,13 @@ interface EmojiRecord {
 }
 
 export const EMOJI_DATA = 'static/emoji/data.json';
+/** The picker's own bundle, fetched when it first opens. */
+export const EMOJI_PICKER = 'static/emoji-picker.js';
+
+/** Whether a text may hold an emoji code: the data is fetched only once one shows. */
+export function mayHaveCode(text: string): boolean {
+  return /:[A-Za-z0-9_]+:/.test(text);
+}
 
 export function emojiGroups(data: unknown): EmojiGroups {
   const byGroup = new Map<number, Map<string, string>>();

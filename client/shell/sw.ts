@@ -26,8 +26,19 @@ const SECONDS = HOST_PAGE_WAIT_MS / 1000;
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
-// The bundle's address carries the build as "?v=": the precache knows the file without it.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^v$/] });
+// The bundle's address carries the build as "?v=", or the hash of its bytes in its name
+// ("volbrik.1a2b3c4d5e.js"): the precache knows the file without either.
+const HASHED_NAME = /\.[0-9a-f]{10}(\.[A-Za-z0-9]+)$/;
+precacheAndRoute(self.__WB_MANIFEST, {
+  ignoreURLParametersMatching: [/^v$/],
+  urlManipulation: ({ url }) => {
+    if (!HASHED_NAME.test(url.pathname)) return [];
+    const plain = new URL(url.href);
+    plain.pathname = url.pathname.replace(HASHED_NAME, '$1');
+    plain.search = '';
+    return [plain];
+  },
+});
 
 const scope = self.registration.scope;
 const shell = shellUrl(scope);

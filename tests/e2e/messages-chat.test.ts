@@ -138,6 +138,27 @@ describe('day chat between two players', () => {
     expect(night).toEqual(['Ana: wolves, wake up', 'who?']);
   });
 
+  it('opens the emoji picker from its own bundle, fetched only then, and inserts the choice', async () => {
+    const asked: string[] = [];
+    const listen = (r: { url(): string }) => asked.push(new URL(r.url()).pathname);
+    ana.on('request', listen);
+    await ana.reload();
+    await inGame(ana);
+    await ana.waitForTimeout(500);
+    // (The data may come for "10:30:45" above, which looks like a code.)
+    expect(asked.filter((p) => /emoji-picker/.test(p))).toEqual([]);
+    await ana.locator('#volbrik_chatInput').fill('');
+    await ana.locator('#volbrik_emojiButton').click();
+    const first = ana.locator('emoji-picker').locator('button.emoji[role="menuitem"]').first();
+    await first.waitFor({ timeout: 20000 });
+    await first.click();
+    ana.off('request', listen);
+    expect(await ana.locator('#volbrik_chatInput').inputValue()).not.toBe('');
+    expect(asked).toContain('/volbrik/static/emoji-picker.js');
+    await ana.locator('#volbrik_emojiButton').click();
+    await ana.locator('#volbrik_chatInput').fill('');
+  });
+
   it('does not send or show a line of blanks', async () => {
     const count = (await dayLines(ana)).length;
     await say(ana, '   ');
