@@ -1,21 +1,53 @@
 // The game list loaded cold and warm in headless chromium from the game server in a process of
-// its own: bytes on the wire, responses, and revalidations of files whose names carry a hash. The
-// baseline, in the same run: the bytes of the same responses as they are on disk.
+// its own, through a loopback relay that counts the bytes the server sends: the page's own load,
+// then the same with the service worker, which keeps the client's files for the next visit. The
+// baseline, in the same run: the bytes of the page's responses as they are on disk.
 import { fork } from 'node:child_process';
+import { createServer, connect, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import type { FromServer } from './protocol';
 import { launchBrowser } from '../tests/e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const COLD_GOAL_KIB = 100;
+const HASHED = /\.[0-9a-f]{10}\.[A-Za-z0-9]+$/;
 
-interface Response {
-  url: string;
-  status: number;
+/** Relays a port, counts what comes back from it and notes each request's method, path and validators. */
+async function relay(to: number): Promise<{ port: number; bytes: () => number; requests: string[]; close: () => void; server: Server }> {
+  let bytes = 0;
+  const requests: string[] = [];
+  const server = createServer((c) => {
+    const s = connect(to, '127.0.0.1');
+    s.on('data', (d: Buffer) => (bytes += d.length));
+    c.on('data', (d: Buffer) => {
+      for (const m of d.toString('latin1').matchAll(/^(GET|HEAD|POST) (\S+) HTTP\/1\.1\r\n/gm)) requests.push(m[2]);
+    });
+    c.pipe(s);
+    s.pipe(c);
+    const end = () => {
+      c.destroy();
+      s.destroy();
+    };
+    c.on('error', end);
+    s.on('error', end);
+    c.on('close', end);
+    s.on('close', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { port, bytes: () => bytes, requests, close: () => server.close(), server };
+}
+
+interface Visit {
   wire: number;
+  responses: number;
+  /** Responses for hashed names that reached the server on the warm visit. */
+  hashedAsked: number;
+  asked: number;
+  revalidated: number;
   size: number;
-  fromCache: boolean;
 }
 
 export async function run(): Promise<string[]> {
@@ -23,50 +55,61 @@ export async function run(): Promise<string[]> {
   const up = await new Promise<Extract<FromServer, { kind: 'up' }>>((resolve) => server.once('message', (m: FromServer) => m.kind === 'up' && resolve(m)));
   const browser = await launchBrowser();
   const lines: string[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const kib = (n: number) => (n / 1024).toFixed(1);
+
+  async function visits(worker: boolean): Promise<{ cold: Visit; warm: Visit }> {
+    const r = await relay(up.http);
+    const context: BrowserContext = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, serviceWorkers: worker ? 'allow' : 'block' });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const pending = new Map<string, Response>();
-    let seen: Response[] = [];
-    cdp.on('Network.responseReceived', (e) => {
-      pending.set(e.requestId, { url: e.response.url, status: e.response.status, wire: 0, size: 0, fromCache: !!e.response.fromDiskCache });
-    });
-    cdp.on('Network.dataReceived', (e) => {
-      const r = pending.get(e.requestId);
-      if (r) r.size += e.dataLength;
-    });
-    cdp.on('Network.loadingFinished', (e) => {
-      const r = pending.get(e.requestId);
-      if (!r) return;
-      r.wire = r.fromCache ? 0 : e.encodedDataLength;
-      seen.push(r);
-    });
-    const url = `http://127.0.0.1:${up.http}/volbrik/`;
-    const load = async () => {
-      seen = [];
+    const url = `http://127.0.0.1:${r.port}/volbrik/`;
+    const visit = async (): Promise<Visit> => {
+      const before = r.bytes();
+      const from = r.requests.length;
+      const seen: { path: string; status: number; size: number; net: boolean }[] = [];
+      const onResponse = (res: import('playwright-core').Response) => {
+        const path = new URL(res.url()).pathname;
+        void res.body().then(
+          (b) => seen.push({ path, status: res.status(), size: b.length, net: !res.fromServiceWorker() }),
+          () => seen.push({ path, status: res.status(), size: 0, net: !res.fromServiceWorker() }),
+        );
+      };
+      page.on('response', onResponse);
       await page.goto(url, { waitUntil: 'networkidle' });
       await page.waitForSelector('#volbrik_lobby', { state: 'attached', timeout: 20000 });
-      await page.waitForTimeout(1000);
-      return seen;
+      // The worker fills its cache once the page has loaded.
+      if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(1500);
+      page.off('response', onResponse);
+      const asked = r.requests.slice(from).map((p) => p.split('?')[0]);
+      return {
+        wire: r.bytes() - before,
+        responses: seen.length,
+        asked: asked.length,
+        revalidated: seen.filter((s) => s.net && s.status === 304).length,
+        hashedAsked: asked.filter((p) => HASHED.test(p)).length,
+        size: seen.reduce((a, s) => a + s.size, 0),
+      };
     };
-    const hashed = (r: Response) => /\.[0-9a-f]{10}\.[a-z]+$/.test(new URL(r.url).pathname);
-    const cold = await load();
-    const warm = await load();
-    const kib = (n: number) => (n / 1024).toFixed(1);
-    const coldWire = cold.reduce((a, r) => a + r.wire, 0);
-    const coldSize = cold.reduce((a, r) => a + r.size, 0);
-    const warmWire = warm.reduce((a, r) => a + r.wire, 0);
-    const asked = warm.filter((r) => !r.fromCache && r.wire > 0);
-    const revalidatedHashed = asked.filter((r) => hashed(r) && r.status === 304).length + asked.filter((r) => hashed(r) && r.status === 200).length;
+    try {
+      const cold = await visit();
+      const warm = await visit();
+      return { cold, warm };
+    } finally {
+      await context.close();
+      r.close();
+    }
+  }
+
+  try {
+    const plain = await visits(false);
+    const withWorker = await visits(true);
+    const ok = plain.cold.wire / 1024 <= COLD_GOAL_KIB;
     lines.push(
-      `cold load of the game list: ${kib(coldWire)} KiB on the wire in ${cold.length} responses, ${(coldWire / coldSize).toFixed(2)}x their ${kib(coldSize)} KiB ` +
-        `(goal <= ${COLD_GOAL_KIB} KiB) ${coldWire / 1024 <= COLD_GOAL_KIB ? 'ok' : 'OVER GOAL'}`,
-      `warm load: ${kib(warmWire)} KiB on the wire, ${asked.length} requests reached the server (${asked.filter((r) => r.status === 304).length} revalidations); ` +
-        `${revalidatedHashed} of them for hashed names (goal 0) ${revalidatedHashed === 0 ? 'ok' : 'OVER GOAL'}`,
+      `cold load of the game list: ${kib(plain.cold.wire)} KiB from the server in ${plain.cold.responses} responses, ${(plain.cold.wire / plain.cold.size).toFixed(2)}x their ${kib(plain.cold.size)} KiB ` +
+        `(goal <= ${COLD_GOAL_KIB} KiB) ${ok ? 'ok' : 'OVER GOAL'}`,
+      `warm load: ${kib(plain.warm.wire)} KiB, ${plain.warm.asked} requests reached the server (${plain.warm.revalidated} revalidations), ${plain.warm.hashedAsked} for hashed names (goal 0) ${plain.warm.hashedAsked === 0 ? 'ok' : 'OVER GOAL'}`,
+      `with the service worker: cold ${kib(withWorker.cold.wire)} KiB (the page and the files it keeps for the next visit), warm ${kib(withWorker.warm.wire)} KiB, ${withWorker.warm.asked} requests reached the server`,
     );
-    await context.close();
   } finally {
     await browser.close();
     server.send({ kind: 'close' });

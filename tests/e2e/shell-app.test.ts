@@ -73,7 +73,8 @@ describe('installable app', () => {
     const fromWorker: string[] = [];
     const watch = (r: Response) => {
       if (GAME_REQUEST.test(r.url()) && r.fromServiceWorker()) cached.push(r.url());
-      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+      // The page names the client's files by the hash of their bytes; the worker knows them by name.
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname.replace(/\.[0-9a-f]{10}(?=\.[A-Za-z0-9]+$)/, ''));
     };
     page.on('response', watch);
 
