@@ -18,6 +18,9 @@ import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
 import { createAssets } from './assets';
 import { IMMUTABLE, resolveStatic, serveFile } from './static';
 import { openStorage } from './storage';
+import { forward, HOP_HEADER } from './cluster/forward';
+import { startNode } from './cluster/node';
+import { createRelay } from './cluster/relay';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 import { startWsService } from './ws';
 
@@ -54,8 +57,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = openStorage(options);
   const engine = options.engine ? options.engine() : createEngine();
   const pictures = createPictures(store, basePath, now);
-  const service = createGameService({ store, engine, limits, now, log, pictures });
-  service.resumeAll();
+  const cluster = options.redisUrl ? await startNode({ redisUrl: options.redisUrl, nodeId: options.nodeId, log }) : undefined;
+  const raw = createGameService({
+    store,
+    engine,
+    limits,
+    now,
+    log,
+    pictures,
+    ...(cluster ? { mayRun: cluster.holds, removed: (id: number) => void cluster.forget(id) } : {}),
+  });
+  const relay = cluster ? createRelay(cluster, raw, log) : undefined;
+  // With several processes each runs the games it holds the lease of, taken up once it listens.
+  const service = relay ? relay.routed() : raw;
+  if (!cluster) service.resumeAll();
 
   const requestLimit = RateLimiter.perSecond(limits.requestsPerSecond, undefined, now);
   // Many players may share one address (a school, a café): the bound per address is much wider.
@@ -80,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stall: () => (stallMs > 0 ? stall() : undefined),
     now,
     log,
+    handOver: relay?.handOver,
     pingMs: options.wsPingMs,
     deadMs: options.wsDeadMs,
   });
@@ -140,7 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       websocket_autoload: 1,
       debug: 0,
       local_servers: 0,
-      websocket_port: ws.port,
+      websocket_port: options.publicWsPort ?? ws.port,
       ...options.clientConfig,
     };
     const html = pages.host({
@@ -212,7 +228,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!userId) return sendJson(res, { error: 'register first' });
       const name = typeof parsed.name === 'string' ? parsed.name : '';
       const lang = normaliseLang(typeof parsed.ISO === 'string' ? parsed.ISO : undefined) ?? 'en';
-      return sendJson(res, service.createGame(name, userId, lang));
+      const id = service.createGame(name, userId, lang);
+      if (cluster && id > 0) await cluster.claim(id);
+      return sendJson(res, id);
     }
 
     if (action === 'gameInvite') {
@@ -235,6 +253,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     if (action === 'removeGame') {
+      const game = service.gameIdOf(parsed.id);
+      if (cluster && game !== undefined && (await passedOn(req, res, body.text, game))) return;
       if (userId) service.removeGame(parsed.id, userId);
       return sendText(res, 200, '');
     }
@@ -256,6 +276,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let exitedGame: number | undefined;
     const refuse = (status: number, text: string, gameId?: string) => reply(status, [encodeMessage({ type: 'flash', ...(gameId ? { gameId } : {}), data: text })]);
     if (!body.ok) return refuse(413, 'the request is too large');
+    if (cluster) {
+      const text = body.text.trim();
+      const parsedReq = text === '' ? undefined : parseRequest(text);
+      const named = (parsedReq?.ok ? parsedReq.req.gameId : undefined) ?? url.searchParams.get('id');
+      const game = service.gameIdOf(named);
+      if (game !== undefined && (await passedOn(req, res, body.text, game))) return;
+    }
     if (userId) service.confirmCookies(userId, cookies);
 
     if (body.text.trim() === '') {
@@ -306,6 +333,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return reply(200, direct.length ? direct : ['', '']);
     }
+  }
+
+  /**
+   * A request for a game that another process runs goes to that process. False when this one
+   * runs it, or takes it up now that nobody does.
+   */
+  async function passedOn(req: IncomingMessage, res: ServerResponse, body: string, game: number): Promise<boolean> {
+    if (!cluster || cluster.holds(game)) return false;
+    const hop = req.headers[HOP_HEADER] !== undefined;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const owner = await cluster.ownerOf(game, attempt > 0);
+      if (owner === undefined || owner === cluster.id) return false;
+      // Passed on once already: two processes that disagree on the owner must not bounce it.
+      if (hop) break;
+      const target = await cluster.urlOf(owner);
+      if (target && (await forward(req, res, body, target, remoteAddress(req)))) return true;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    sendText(res, 503, encodeMessage({ type: 'flash', data: 'The server is restarting: try again in a moment.' }), { 'Retry-After': '1' });
+    return true;
   }
 
   async function websocketStart(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -461,6 +508,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
         return;
       }
     }
+    if (rest === 'health' && isGet) return sendText(res, 200, 'ok');
     if (rest === 'gameList.html' && isGet) return sendHtml(res, 200, pages.gameList());
     if (rest === 'utils/store_error.php' && method === 'POST') return storeError(req, res);
     if (rest === 'admin/errors' && isGet) return adminErrors(req, res, url);
@@ -502,6 +550,13 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
   });
   const addr = http.address();
   const port = addr && typeof addr === 'object' ? addr.port : options.port;
+  if (cluster) {
+    await cluster.start(options.nodeUrl ?? `http://127.0.0.1:${port}`, {
+      run: (id) => raw.runGame(id),
+      drop: (id) => raw.dropGame(id),
+      all: () => store.gameIds(),
+    });
+  }
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
   let closed: Promise<void> | undefined;
@@ -515,6 +570,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     http.closeAllConnections();
     await httpClosed;
+    await cluster?.stop();
     service.close();
     await store.close();
   }

@@ -11,6 +11,13 @@ export interface ServerOptions {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in `dataDir`, e.g. postgres://user@127.0.0.1:5432/volbrik. */
   databaseUrl?: string;
+  /** Redis shared by the processes of one site: with it, this process runs its share of the games. */
+  redisUrl?: string;
+  /** This process's name among them (random by default), and where they reach its HTTP port. */
+  nodeId?: string;
+  nodeUrl?: string;
+  /** The WebSocket port the pages are told, when a proxy in front listens on another one. */
+  publicWsPort?: number;
   /** Base path of the game; "/volbrik/" by default. */
   basePath?: string;
   /** Test-only: delay every reply of the game endpoints by this many ms. */

@@ -13,6 +13,10 @@ Settings, from the environment:
   HOST          address to listen on (default 0.0.0.0)
   DATA_DIR      folder of the database (default ./data)
   DATABASE_URL  PostgreSQL instead of the database in DATA_DIR (postgres://...)
+  REDIS_URL     Redis shared by several processes of one site (redis://...)
+  NODE_ID       name of this process among them (random by default)
+  NODE_URL      where the others reach its HTTP port (default http://127.0.0.1:PORT)
+  PUBLIC_WS_PORT WebSocket port of the proxy in front, told to the pages
   BASE_PATH     path of the game (default /volbrik/)
   ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
   SERVER_NAME   name shown to players who find this server on their network
@@ -57,6 +61,10 @@ async function main(): Promise<void> {
     dataDir: resolve(process.env.DATA_DIR || './data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
     basePath,
+    redisUrl: process.env.REDIS_URL || undefined,
+    nodeId: process.env.NODE_ID || undefined,
+    nodeUrl: process.env.NODE_URL || undefined,
+    publicWsPort: process.env.PUBLIC_WS_PORT ? port('PUBLIC_WS_PORT', 0) : undefined,
     serverName: process.env.SERVER_NAME || undefined,
     clientConfig: clientConfig(),
   });

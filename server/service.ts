@@ -82,6 +82,10 @@ export interface ServiceOptions {
   pictures?: Pictures;
   now: () => number;
   log: (text: string) => void;
+  /** With several processes: whether this one may run the game now (it holds its lease). */
+  mayRun?: (game: number) => boolean;
+  /** A game was removed: the other processes forget it. */
+  removed?: (game: number) => void;
 }
 
 export const SEQ_COOKIE = 'volbrik_seq';
@@ -134,6 +138,7 @@ export function createGameService(o: ServiceOptions) {
   function load(id: number): LoadedGame | undefined {
     const hit = games.get(id);
     if (hit) return hit;
+    if (o.mayRun && !o.mayRun(id)) return undefined;
     const row = store.getGame(id);
     if (!row) return undefined;
     let state: EngineState;
@@ -160,6 +165,17 @@ export function createGameService(o: ServiceOptions) {
     games.set(id, g);
     armTimer(g);
     return g;
+  }
+
+  /** A game that another process runs, as last saved: for the lobby, never changed here. */
+  function peek(id: number): LoadedGame | undefined {
+    const row = store.getGame(id);
+    if (!row) return undefined;
+    try {
+      return { id, state: JSON.parse(row.state) as EngineState, saved: row.state, seq: row.seq, durable: row.seq, boxes: new Map() };
+    } catch {
+      return undefined;
+    }
   }
 
   function boxOf(g: LoadedGame, play: string): Mailbox {
@@ -550,6 +566,7 @@ export function createGameService(o: ServiceOptions) {
       games.delete(id);
       flushWrites();
       store.transaction(() => store.deleteGame(id));
+      o.removed?.(id);
       return true;
     },
 
@@ -557,7 +574,7 @@ export function createGameService(o: ServiceOptions) {
       const rows: GameRow[] = [];
       const ids = store.listGames({ userId, offset, limit, search: search ? nameKey(search) : undefined });
       for (const id of ids) {
-        const g = load(id);
+        const g = load(id) ?? (o.mayRun ? peek(id) : undefined);
         if (!g) continue;
         let row: GameRow;
         try {
@@ -800,6 +817,27 @@ export function createGameService(o: ServiceOptions) {
     committed(): Promise<void> {
       return new Promise((resolve) => afterCommit(resolve));
     },
+
+    /** Takes up a game whose lease this process just won: from the store, timers included. */
+    runGame(id: number): boolean {
+      if (games.has(id)) return true;
+      // Its players' requests were applied elsewhere meanwhile: what is remembered here is stale.
+      for (const s of store.seatsOfGame(id)) applied.delete(s.user);
+      return load(id) !== undefined;
+    },
+
+    /** Lets a game go to another process, once everything it changed is written. */
+    dropGame(id: number): void {
+      const g = games.get(id);
+      if (!g) return;
+      flushWrites();
+      flushAcks();
+      if (g.timer) clearTimeout(g.timer);
+      for (const box of g.boxes.values()) box.ws = undefined;
+      games.delete(id);
+    },
+
+    runs: (id: number): boolean => games.has(id),
 
     close(): void {
       closed = true;

@@ -23,6 +23,8 @@ export interface WsOptions {
   log: (text: string) => void;
   pingMs?: number;
   deadMs?: number;
+  /** With several processes: hands a request for a game run elsewhere to its owner. */
+  handOver?: (user: string, req: RequestRecord) => Promise<Outcome> | undefined;
   /** Pushes within this many ms of a confirming ping share the next one. */
   ackSpellMs?: number;
 }
@@ -48,7 +50,7 @@ interface Conn extends WsPeer {
   pushed: boolean;
   /** Run on each confirmation: see `confirmNow`. */
   waiters: Set<() => void>;
-  /** Requests waiting behind one with a slow step (a password), so they apply in the order sent. */
+  /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
   queue?: Promise<void>;
 }
 
@@ -228,16 +230,27 @@ export async function startWsService(o: WsOptions) {
     const slow = req.action === 'addUserInGame' || req.action === 'setPassword';
     if (!c.queue && !slow) {
       c.pushed = false;
-      return settle(c, service.apply(user, req));
+      // A game run by another process: the request goes to it, and is answered when it comes back.
+      const remote = o.handOver?.(user, req);
+      if (!remote) return settle(c, service.apply(user, req));
+      return enqueue(c, req, () => remote);
     }
+    enqueue(c, req, () => o.handOver?.(user, req) ?? service.applyAsync(user, req));
+  }
+
+  function enqueue(c: Conn, req: RequestRecord, outcomeOf: () => Promise<Outcome>): void {
     const next = (c.queue ?? Promise.resolve())
       .then(async () => {
         if (draining || !c.isOpen()) return;
-        const outcome = await service.applyAsync(user, req);
+        const outcome = await outcomeOf();
+        if (draining || !c.isOpen()) return;
         c.pushed = false;
         settle(c, outcome);
       })
-      .catch((e: unknown) => log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+      .catch((e: unknown) => {
+        log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        refuse(c, 'the server could not do that', req.gameId);
+      });
     c.queue = next;
     void next.then(() => {
       if (c.queue === next) c.queue = undefined;
