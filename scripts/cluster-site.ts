@@ -2,6 +2,7 @@
 // them, on loopback ports. Used by `npm run cluster`, the cluster tests and the bench.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startHaproxy, startPostgres, startRedis, waitForPort, type Service } from './cluster-services';
@@ -65,6 +66,8 @@ export interface SiteOptions {
   env?: Record<string, string>;
   /** Where each process's output goes; a file per process in `dir` by default. */
   inherit?: boolean;
+  /** The file each process runs: server/main.ts by default. */
+  entry?: string;
 }
 
 export async function startSite(o: SiteOptions): Promise<Site> {
@@ -76,7 +79,8 @@ export async function startSite(o: SiteOptions): Promise<Site> {
     for (const s of services.reverse()) await s.stop().catch(() => undefined);
   };
   try {
-    const pg = startPostgres(join(o.dir, 'pg'), o.ports.postgres);
+    // Its own folder where the postgres user can reach it, whoever made `dir`.
+    const pg = startPostgres(join(tmpdir(), `volbrik-pg-${o.ports.postgres}`), o.ports.postgres);
     services.push(pg);
     const redis = await startRedis(o.ports.redis);
     services.push(redis);
@@ -131,7 +135,7 @@ function siteProcess(name: string, ports: { http: number; ws: number }, database
         DATA_DIR: join(o.dir, name),
       };
       // One process, not tsx's runner and its child: a kill -9 must hit the server itself.
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+      const child = spawn(process.execPath, ['--import', 'tsx', o.entry ?? join(ROOT, 'server', 'main.ts')], {
         env,
         cwd: ROOT,
         stdio: o.inherit ? 'inherit' : ['ignore', 'pipe', 'pipe'],

@@ -342,7 +342,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function passedOn(req: IncomingMessage, res: ServerResponse, body: string, game: number): Promise<boolean> {
     if (!cluster || cluster.holds(game)) return false;
     const hop = req.headers[HOP_HEADER] !== undefined;
-    for (let attempt = 0; attempt < 3; attempt++) {
+    // An owner that died keeps its lease a little longer: the request waits for the next one.
+    const until = Date.now() + cluster.leaseMs * 2;
+    for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
       const owner = await cluster.ownerOf(game, attempt > 0);
       if (owner === undefined || owner === cluster.id) return false;
       // Passed on once already: two processes that disagree on the owner must not bounce it.

@@ -8,7 +8,7 @@ import type { GameService, Outcome, WsPeer } from '../service';
 import type { BusMessage, ClusterNode } from './node';
 
 /** How long the owner waits for a request handed over before the sender is told it failed. */
-const APPLY_WAIT_MS = 5000;
+const APPLY_WAIT_MS = 3000;
 
 interface Binding {
   game: number;
@@ -186,13 +186,17 @@ export function createRelay(cluster: ClusterNode, service: GameService, log: (te
       const game = service.gameIdOf(req.gameId);
       if (game === undefined || req.action === 'checkTranslation' || cluster.holds(game)) return undefined;
       return (async () => {
-        for (let attempt = 0; attempt < 3; attempt++) {
+        // An owner that died holds its lease a little longer: the request waits for the next one.
+        // Sent twice, it is still applied once: its page and number are kept with the game's writes.
+        const until = Date.now() + cluster.leaseMs * 3 + APPLY_WAIT_MS;
+        for (let attempt = 0; Date.now() < until; attempt++) {
           const owner = await cluster.ownerOf(game, attempt > 0);
           if (owner === undefined || owner === cluster.id) return service.applyAsync(user, req);
-          const outcome = await call(owner, user, req);
+          const outcome = cluster.isAlive(owner) ? await call(owner, user, req).catch(() => undefined) : undefined;
           if (outcome) return outcome;
+          await new Promise((r) => setTimeout(r, 250));
         }
-        throw new Error(`game ${game} keeps moving`);
+        throw new Error(`game ${game} has no process that answers`);
       })();
     },
 
