@@ -97,7 +97,8 @@ export function createRelay(cluster: ClusterNode, service: GameService, log: (te
     // Moved on meanwhile: the sender asks again who runs it.
     if (game === undefined || !cluster.holds(game)) return cluster.send(String(m.from), { t: 'applied', call: m.call, moved: true });
     const outcome = service.apply(String(m.user), req);
-    cluster.send(String(m.from), { t: 'applied', call: m.call, outcome });
+    // Answered once what it changed is on disk, as a request of this process's own sockets.
+    service.afterCommit(() => cluster.send(String(m.from), { t: 'applied', call: m.call, outcome }));
   });
   cluster.on('bind', (m) => {
     const game = Number(m.game);
