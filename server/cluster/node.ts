@@ -57,6 +57,8 @@ export async function startNode(o: NodeOptions) {
   let stopped = false;
   let busy = false;
   let live = new Set<string>([me]);
+  /** Processes seen alive that gave no sign of life since: a process not seen yet counts as alive. */
+  const gone = new Set<string>();
 
   const leaseKey = (g: number) => `${P}lease:${g}`;
 
@@ -67,6 +69,7 @@ export async function startNode(o: NodeOptions) {
     } catch {
       return;
     }
+    if (m.from) gone.delete(m.from);
     const h = handlers.get(m.t);
     if (!h) return;
     try {
@@ -158,7 +161,10 @@ export async function startNode(o: NodeOptions) {
     try {
       await heartbeat();
       await renew();
-      live = new Set(await liveNodes());
+      const now = new Set(await liveNodes());
+      for (const n of live) if (!now.has(n)) gone.add(n);
+      for (const n of now) gone.delete(n);
+      live = now;
       await scan();
       for (const h of tickers) h();
     } catch (e) {
@@ -219,7 +225,7 @@ export async function startNode(o: NodeOptions) {
     },
     liveNodes,
     /** Whether a process gave a sign of life lately. */
-    isAlive: (node: string): boolean => node === me || live.has(node),
+    isAlive: (node: string): boolean => node === me || !gone.has(node),
     on(type: string, fn: (m: BusMessage) => void): void {
       handlers.set(type, fn);
     },

@@ -96,9 +96,11 @@ export function createRelay(cluster: ClusterNode, service: GameService, log: (te
     const game = service.gameIdOf(req.gameId);
     // Moved on meanwhile: the sender asks again who runs it.
     if (game === undefined || !cluster.holds(game)) return cluster.send(String(m.from), { t: 'applied', call: m.call, moved: true });
-    const outcome = service.apply(String(m.user), req);
     // Answered once what it changed is on disk, as a request of this process's own sockets.
-    service.afterCommit(() => cluster.send(String(m.from), { t: 'applied', call: m.call, outcome }));
+    void service.applyAsync(String(m.user), req).then(
+      (outcome) => service.afterCommit(() => cluster.send(String(m.from), { t: 'applied', call: m.call, outcome })),
+      (e: unknown) => log(`request from ${m.from} failed: ${String(e)}`),
+    );
   });
   cluster.on('bind', (m) => {
     const game = Number(m.game);

@@ -29,7 +29,7 @@ afterAll(async () => {
   await db?.end();
   redis?.disconnect();
   await site?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  if (!process.env.FAULT_DEBUG) rmSync(dir, { recursive: true, force: true });
 });
 
 async function ownerIndex(game: string): Promise<number> {
@@ -101,6 +101,7 @@ describe('three processes behind HAProxy', () => {
     const chat = tally(players, lines, chatKey);
     const vote = tally(players, votes, voteKey);
     const ordered = sameOrder(players, new Set(lines));
+    if (process.env.FAULT_DEBUG) for (const p of players) console.log(p.name, p.mode, p.o.base, tally([p], lines, chatKey), p.received.length);
     const log = (await storedState(game)).log as string[];
     for (const p of players) p.stop();
     reportFigure(
