@@ -115,6 +115,7 @@ async function game(): Promise<{
       ...DEFAULT_LIMITS,
       addressRequestsPerSecond: 1e6,
       newUsersPerMinute: 1e6,
+      connectionsPerAddress: 1e6,
       chatPerMinute: 1e6,
       requestsPerSecond: 1e6,
     },

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
 import { ProtoClient } from '../server/test-kit';
 
 const args = process.argv.slice(2);
@@ -26,8 +27,10 @@ interface Server {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+async function startServer(dataDir: string, env: Record<string, string> = {}, files?: number): Promise<Server> {
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server/main.ts')].map((a) => `'${a}'`).join(' ');
+  // A small file limit, as on a modest host, where it is there to be used up.
+  const proc = spawn('sh', ['-c', files ? `ulimit -n ${files} && exec ${node}` : `exec ${node}`], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WS_PORT: String(wsPort), DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -190,7 +193,49 @@ async function guess(): Promise<string> {
   }
 }
 
-const probes: Record<string, () => Promise<string>> = { amplify, guess };
+/** Idle WebSockets that never say who they are, from many addresses, under a 2,048 file limit. */
+async function sockets(): Promise<string> {
+  const total = Number(opt('sockets', '2100'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'i18-probe-'));
+  const server = await startServer(dataDir, {}, 2048);
+  const held: WebSocket[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${wsPort}/volbrik/volbrik_websocket.php`, { localAddress: `127.0.0.${10 + (i % 30)}` });
+          held.push(ws);
+          ws.on('error', () => resolve());
+          ws.once('open', () => resolve());
+          ws.once('close', () => resolve());
+          ws.once('unexpected-response', () => resolve());
+          setTimeout(resolve, 5000);
+        }),
+      ),
+    );
+    const openNow = () => held.filter((w) => w.readyState === WebSocket.OPEN).length;
+    const opened = openNow();
+    const newcomer = async (): Promise<string> => {
+      try {
+        const c = new ProtoClient(server.base);
+        const page = await fetch(server.base + 'index.php', { signal: AbortSignal.timeout(5000) });
+        await c.addUser('Newcomer');
+        return `page ${page.status}, registered ${c.userId ? 'yes' : 'no'}`;
+      } catch (e) {
+        return `refused (${e instanceof Error ? (e.cause instanceof Error ? e.cause.message : e.message) : String(e)})`;
+      }
+    };
+    const during = await newcomer();
+    await sleep(6000);
+    return `sockets: ${total} idle WebSockets from 30 addresses, file limit 2048: ${opened} open at once, a new player meanwhile: ${during}; open 6 s later: ${openNow()}`;
+  } finally {
+    for (const w of held) w.terminate();
+    await server.stop('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const probes: Record<string, () => Promise<string>> = { amplify, guess, sockets };
 
 const run = probes[probe];
 if (!run) {

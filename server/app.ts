@@ -10,6 +10,7 @@ import type { RunningServer, ServerOptions } from './contract';
 import { createEngine } from './game/engine';
 import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
+import { applyTimeouts, capPerAddress } from './connections';
 import { isLoopbackHost, lanAddresses } from './addresses';
 import { inviteCodes, inviteKey } from './invite';
 import { createPages, langFromAccept, normaliseLang } from './pages';
@@ -525,7 +526,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     sendText(res, 404, 'not found');
   }
 
-  const http = createServer((req, res) => {
+  const http = createServer({ connectionsCheckingInterval: Math.min(30000, Math.max(50, limits.headersMs / 2)) }, (req, res) => {
     if (closing) {
       // A stream the client can show: the request was not applied and may be tried again.
       sendText(res, 503, encodeMessage({ type: 'flash', data: 'The server is restarting: try again in a moment.' }), { Connection: 'close', 'Retry-After': '1' });
@@ -539,9 +540,8 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
       else res.destroy();
     });
   });
-  http.keepAliveTimeout = 5000;
-  http.headersTimeout = 15000;
-  http.requestTimeout = 30000;
+  applyTimeouts(http, limits.headersMs);
+  capPerAddress(http, () => limits.connectionsPerAddress);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

@@ -1,4 +1,5 @@
 // Rate limits: a token bucket per key, with an injectable clock.
+import { defaultSocketCap } from './connections';
 
 export interface Limits {
   /** Largest request body or WebSocket frame, in bytes. */
@@ -18,6 +19,14 @@ export interface Limits {
   outboxMessages: number;
   /** Undelivered bytes per player past which the backlog becomes a full update. */
   outboxBytes: number;
+  /** Open connections from one address, on each port. */
+  connectionsPerAddress: number;
+  /** Open WebSockets of the whole server; most of the file limit by default. */
+  wsSockets: number;
+  /** A WebSocket that has named no registered user by then is closed. */
+  wsAuthMs: number;
+  /** Time for a connection to send its request headers, on both ports. */
+  headersMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -31,6 +40,10 @@ export const DEFAULT_LIMITS: Limits = {
   wsBacklogBytes: 1024 * 1024,
   outboxMessages: 500,
   outboxBytes: 256 * 1024,
+  connectionsPerAddress: 128,
+  wsSockets: defaultSocketCap(),
+  wsAuthMs: 5000,
+  headersMs: 15000,
 };
 
 interface Bucket {

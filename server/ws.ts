@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { RequestRecord } from '../client/core/types';
+import { applyTimeouts, capPerAddress } from './connections';
 import { parseCookies } from './http-util';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
@@ -52,6 +53,8 @@ interface Conn extends WsPeer {
   waiters: Set<() => void>;
   /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
   queue?: Promise<void>;
+  /** Closes the socket unless it names a registered user in time. */
+  authTimer?: ReturnType<typeof setTimeout>;
 }
 
 export type WsService = Awaited<ReturnType<typeof startWsService>>;
@@ -221,6 +224,7 @@ export async function startWsService(o: WsOptions) {
         return;
       }
       c.user = named;
+      clearTimeout(c.authTimer);
     } else if (req.action === 'addUserInGame' && typeof req.userId === 'string' && req.userId && req.userId !== c.user) {
       return refuse(c, 'that account is not yours', req.gameId);
     }
@@ -285,6 +289,13 @@ export async function startWsService(o: WsOptions) {
     if (user) service.confirmCookies(user, cookies);
     const c = makeConn(ws, user);
     conns.add(c);
+    // An open socket costs a file; one that names nobody is not kept waiting for.
+    if (!user) {
+      c.authTimer = setTimeout(() => {
+        if (!c.user && c.isOpen()) c.ws.close(CLOSE_UNKNOWN_USER, 'unknown user');
+      }, limits.wsAuthMs);
+      c.authTimer.unref?.();
+    }
     const mySlice = slices[nextSlice];
     nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
     mySlice.add(c);
@@ -307,6 +318,7 @@ export async function startWsService(o: WsOptions) {
       for (const w of [...c.waiters]) w();
     });
     ws.on('close', () => {
+      clearTimeout(c.authTimer);
       conns.delete(c);
       mySlice.delete(c);
       for (const w of [...c.waiters]) w();
@@ -332,15 +344,22 @@ export async function startWsService(o: WsOptions) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // Past the cap the page polls instead; the files left keep the HTTP port open to everyone.
+    if (conns.size >= limits.wsSockets) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
   }
 
   async function start(): Promise<void> {
     if (server) return;
-    const s = createServer((_req, res) => {
+    const s = createServer({ connectionsCheckingInterval: Math.min(30000, Math.max(50, limits.headersMs / 2)) }, (_req, res) => {
       res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' });
       res.end('WebSocket only');
     });
+    applyTimeouts(s, limits.headersMs);
+    capPerAddress(s, () => limits.connectionsPerAddress);
     const w = new WebSocketServer({ noServer: true, maxPayload: limits.pictureBytes, perMessageDeflate: false, clientTracking: false });
     s.on('upgrade', onUpgrade);
     await new Promise<void>((resolve, reject) => {

@@ -5,7 +5,7 @@ import { account, chatKey, Player, reportFigure, voteKey, waitUntil } from './fa
 import { startTestServer, type TestServer } from './harness';
 
 // Every player of these tests comes from 127.0.0.1: the per-address bounds must fit them all.
-const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6 };
+const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6, connectionsPerAddress: 1e6 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

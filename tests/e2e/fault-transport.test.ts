@@ -6,7 +6,7 @@ import { echoEngine, ProtoClient } from '../../server/test-kit';
 import { account, chatKey, Player, reportFigure, startLossyProxy, voteKey, waitUntil } from './fault-kit';
 import { startTestServer } from './harness';
 
-const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6 };
+const CROWD = { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6, connectionsPerAddress: 1e6 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every player sends `rounds` chat lines and votes; answers what each must receive. */
