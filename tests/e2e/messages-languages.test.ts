@@ -99,8 +99,9 @@ afterAll(async () => {
 
 const okShown = (page: Page) => page.locator('#volbrik_popupOk').isVisible().catch(() => false);
 
-async function playTo(page: Page, moment: (s: Awaited<ReturnType<typeof seen>>) => boolean, budget = 240): Promise<boolean> {
-  for (let i = 0; i < budget; i++) {
+/** Plays as a simple player until the moment comes; false when it has not come within the wait. */
+async function playTo(page: Page, moment: (s: Awaited<ReturnType<typeof seen>>) => boolean, waitMs = 120000): Promise<boolean> {
+  for (const end = Date.now() + waitMs; Date.now() < end;) {
     const s = await seen(page);
     if (moment(s)) return true;
     if (await okShown(page)) {
@@ -149,8 +150,10 @@ describe('a game in the player\'s language', () => {
       await page.waitForTimeout(300);
       found.push(...faults('game list', await piecesOf(page), english));
 
-      await page.locator('.volbrik_game').first().click();
+      await page.locator('.volbrik_game', { hasText: game }).first().click();
       await page.waitForFunction(() => !!window.VOLBRIK?.user?.id, undefined, { timeout: 30000 });
+      // one killer and no potion: the first night leaves three alive, so a day always follows
+      await request(page, 'saveCards', { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_villager: 2 });
       await request(page, 'setDayTime', 5);
       await request(page, 'startGame');
 
@@ -168,7 +171,7 @@ describe('a game in the player\'s language', () => {
       found.push(...faults('menu', await piecesOf(page), english));
       await page.evaluate(() => document.getElementById('volbrik_menu')?.classList.remove('volbrik_visible'));
 
-      expect(await playTo(page, (s) => s.game > 4, 600)).toBe(true);
+      expect(await playTo(page, (s) => s.game > 4)).toBe(true);
       await page.waitForTimeout(1500);
       found.push(...faults('game over', await piecesOf(page), english));
       expect(found).toEqual([]);
