@@ -81,6 +81,18 @@ describe('merging an update', () => {
     expect(order).toEqual(['game']);
   });
 
+  it.each([
+    ['in one update, as a reloaded page gets it', [{ user: { card: 'w_c_seer' }, game: { type: 'mafia-werewolf' } }], ['mafia-werewolf']],
+    ['in two, the type after the card', [{ user: { card: 'w_c_seer' } }, { game: { type: 'mafia-werewolf' } }], ['', 'mafia-werewolf']],
+    ['with the type known before', [{ game: { type: 'mafia-werewolf' } }, { user: { card: 'w_c_seer' } }], ['mafia-werewolf']],
+  ])('draws the user\'s card knowing its game type: %s', (_, updates, typesSeen) => {
+    const { ctx } = inGame();
+    const seen: string[] = [];
+    vi.mocked(ctx.Update.userCard).mockImplementation(() => seen.push(String(ctx.Game.info.type ?? '')));
+    for (const u of updates) ctx.Update.all(u);
+    expect(seen).toEqual(typesSeen);
+  });
+
   it('stops the rule scripts\' reminder at the end of an update', () => {
     const { ctx, clock } = inGame();
     const tick = vi.fn();

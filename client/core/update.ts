@@ -27,6 +27,11 @@ export function createUpdateCore(ctx: Volbrik, platform: Platform = browserPlatf
 
   return {
     all(message: UpdatePart) {
+      // The user's card needs the game type for its picture and fragment; a page opened on a
+      // running game gets both in one update, the card first.
+      const type = message.game?.type;
+      const typeBefore = ctx.Game.info.type;
+      if (message.user?.card && type) ctx.Game.info.type = type;
       if (message.user) ctx.Update.user(message.user);
 
       if (message.players) {
@@ -81,6 +86,8 @@ export function createUpdateCore(ctx: Volbrik, platform: Platform = browserPlatf
         Object.assign(ctx.Game.info, game);
         if (hasCards) call('playingCards', () => ctx.Update.playingCards());
         call('game', () => ctx.Update.game(game));
+        // A card that came in an earlier update than its game's type is drawn and loaded now.
+        if (type && type !== typeBefore && !message.user?.card && ctx.user.card) call('userCard', () => ctx.Update.userCard());
         if (!ctx.cardLoading) ctx.Update.gameLoad();
       }
 

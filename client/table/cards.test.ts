@@ -184,6 +184,23 @@ describe("the user's card", () => {
     expect(ctx.Update.gameLoad).toHaveBeenCalledTimes(2);
   });
 
+  it('drawn before the catalogue and the game type, is drawn again once they are known, with one peek', async () => {
+    const type = ctx.Game.info.type;
+    delete ctx.Game.info.type;
+    ctx.user.card = 'classic_v_wolf';
+    ctx.Update.userCard();
+    expect(ctx.Load.gameList).not.toHaveBeenCalled();
+    expect(document.querySelector('#volbrik_cardText .volbrik_cardName')!.textContent).toBe('CLASSIC_V_WOLF');
+    ctx.cards = { classic_v_wolf: entry('Wolf') };
+    ctx.Game.info.type = type;
+    ctx.Update.userCard();
+    await flush();
+    expect(document.querySelector('#volbrik_cardText .volbrik_cardName')!.textContent).toBe('WOLF');
+    expect(probes.length).toBeGreaterThan(0);
+    expect(ctx.Transform.cardRotateSwipe).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('volbrik_phpCard')!.textContent).toContain('fragment');
+  });
+
   it('a card missing from the catalogue shows its name and the default description', () => {
     ctx.user.card = 'classic_v_ghost';
     ctx.Update.userCard();

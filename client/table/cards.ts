@@ -97,10 +97,16 @@ export function createCards(ctx: Volbrik): Pick<UpdateTable, 'updateCards' | 'pl
       if (!card) return;
       ctx.cardLoading = true;
       const face = byId('volbrik_cardFront');
-      if (face && face.className !== card) {
+      // The face is drawn again once the catalogue entry or the game type (the picture's folder)
+      // is known: after a reload the card may arrive before both.
+      const type = ctx.Game.info?.type ?? '';
+      const entry = ctx.cards?.[card];
+      const drawn = `${card}|${entry ? 1 : 0}|${type}`;
+      if (face && face.dataset.volbrikDrawn !== drawn) {
+        const isNew = face.className !== card;
         face.className = card;
-        ctx.Add.backgroundCard(byId('volbrik_cardImage'), card);
-        const entry = ctx.cards?.[card];
+        face.dataset.volbrikDrawn = drawn;
+        if (type) ctx.Add.backgroundCard(byId('volbrik_cardImage'), card);
         const lang = entry?.lang;
         const block = entry
           ? ctx.Update.userTextCard(lang?.name ?? entry.name ?? card, lang?.rules ?? '', lang?.quote ?? '')
@@ -114,8 +120,10 @@ export function createCards(ctx: Volbrik): Pick<UpdateTable, 'updateCards' | 'pl
           }
           inner.replaceChildren(block);
         }
-        byId('volbrik_card')?.classList.add('volbrik_visible');
-        ctx.Transform.cardRotateSwipe();
+        if (isNew) {
+          byId('volbrik_card')?.classList.add('volbrik_visible');
+          ctx.Transform.cardRotateSwipe();
+        }
       }
       loadFragment(card);
     },
