@@ -149,4 +149,14 @@ describe('translateHTML', () => {
     expect(screen.querySelector('p')!.textContent).toBe('[Name]');
     expect(document.getElementById('volbrik_html')!.firstChild!.textContent).toBe('top');
   });
+
+  it('translates labels of boxes that are keys of the table, and leaves other labels alone', () => {
+    document.body.innerHTML = `<div id="volbrik_html"><div id="screen"><input aria-label="GamePublic"><input placeholder="Name" title="Menu"></div></div>`;
+    const ctx = { Message: { translate: (t: string) => t }, langTable: { GamePublic: 'Spel is <b>openbaar</b>', Name: 'Naam' } } as unknown as Volbrik;
+    ctx.Util = createUtil(ctx, { window, document } as unknown as Platform);
+    ctx.Util.translateHTML();
+    const [box, name] = Array.from(document.querySelectorAll('#screen input'));
+    expect(box.getAttribute('aria-label')).toBe('Spel is openbaar');
+    expect([name.getAttribute('placeholder'), name.getAttribute('title')]).toEqual(['Naam', 'Menu']);
+  });
 });

@@ -95,6 +95,14 @@ export function createUtil(ctx: Volbrik, platform: Platform = browserPlatform())
           if (text.trim().length <= 1) continue;
           piece.data = ctx.Message.translate(text.trim());
         }
+        // Labels of boxes and icons: only a value that is a key of the table is replaced.
+        for (const el of Array.from(child.querySelectorAll('[aria-label], [placeholder], [title]'))) {
+          for (const attr of ['aria-label', 'placeholder', 'title']) {
+            const value = el.getAttribute(attr);
+            const text = value ? ctx.langTable?.[value] : undefined;
+            if (typeof text === 'string' && text !== '') el.setAttribute(attr, text.replace(/<[^>]*>/g, '').trim());
+          }
+        }
       }
     },
 

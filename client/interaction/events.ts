@@ -166,7 +166,7 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
     tour.className = 'volbrik_tour';
     tour.setAttribute('role', 'button');
     tour.tabIndex = 0;
-    tour.textContent = ctx.Message.translate('tour');
+    tour.textContent = ctx.Message.translate('tour').trim();
     box.append(text, tour);
     body.appendChild(box);
     ctx.Help.help();

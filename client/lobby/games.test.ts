@@ -325,14 +325,14 @@ describe('rows', () => {
     const row = ctx.Games.makeRow({ id: '9', name: hostile, admin: '<b>boss</b>', players: 2 });
     expect(row.querySelector('img, b.boss')).toBeNull();
     expect(row.querySelector('.volbrik_name')!.textContent).toContain(hostile);
-    expect(row.querySelector('.volbrik_admin')!.textContent).toBe('admin: <b>boss</b>');
-    expect(row.querySelector('.volbrik_playersCount')!.textContent).toBe('players: 2');
+    expect(row.querySelector('.volbrik_admin')!.textContent).toBe('T(Admin): <b>boss</b>');
+    expect(row.querySelector('.volbrik_playersCount')!.textContent).toBe('T(playersNumber) 2');
   });
 
   it.each([
     [{ message: 'youWon' }, 'volbrik_playingMessage', '"T(youWon)"'],
     [{ playing: 1 }, 'volbrik_playing', 'T(playingHere)'],
-    [{ playing: '0', status: '2' }, 'volbrik_playingStarted', 'game started'],
+    [{ playing: '0', status: '2' }, 'volbrik_playingStarted', 'T(gameStarted)'],
     [{ status: '6' }, 'volbrik_playingOver', 'T(GameOver)'],
     [{ playing: 1, status: 5 }, 'volbrik_playingOver', 'T(GameOver)'],
     [{ status: 0 }, undefined, ''],
@@ -407,7 +407,7 @@ describe('swipe', () => {
     vi.advanceTimersByTime(500);
     const row = document.getElementById('5')!;
     expect(row.classList.contains('volbrik_fixedGame')).toBe(false);
-    expect(row.querySelector('.volbrik_playersCount')!.textContent).toBe('players: 3');
+    expect(row.querySelector('.volbrik_playersCount')!.textContent).toBe('T(playersNumber) 3');
     expect(row.querySelector('.volbrik_backGame')!.textContent).toBe('T(hideGameSwipe)');
     expect(swipe.moved!.value).toBe(true);
     vi.advanceTimersByTime(500);

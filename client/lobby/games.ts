@@ -33,6 +33,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
   const createButton = (): HTMLElement | null => byId('volbrik_newGame');
   const rowsBox = (): HTMLElement | null => byId('volbrik_games');
   const later = (fn: () => void, ms: number) => env().setTimeout(fn, ms);
+  const tr = (key: string): string => ctx.Message.translate(key).trim();
   let retry: ReturnType<typeof setTimeout> | undefined;
   // When a page fetch started; the simple channel may drop its callback, so it goes stale.
   let moreSince: number | undefined;
@@ -59,17 +60,17 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
     const input = d.createElement('input');
     input.type = 'text';
     input.id = 'volbrik_password';
-    input.placeholder = 'password';
+    input.placeholder = tr('Password');
     input.autocomplete = 'off';
-    input.setAttribute('aria-label', 'password');
+    input.setAttribute('aria-label', input.placeholder);
     const ok = d.createElement('button');
     ok.type = 'submit';
-    ok.textContent = 'Ok';
+    ok.textContent = tr('OK');
     const cancel = d.createElement('button');
     cancel.type = 'button';
     cancel.id = 'volbrik_cancel';
     cancel.className = 'volbrik_button';
-    cancel.textContent = 'Cancel';
+    cancel.textContent = tr('Cancel');
     const line = d.createElement('div');
     line.className = 'volbrik_log';
     line.textContent = typeof log === 'string' ? log : '';
@@ -226,7 +227,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
         const lock = d.createElement('span');
         lock.className = 'volbrik_password';
         lock.textContent = '🔒';
-        lock.setAttribute('aria-label', 'password');
+        lock.setAttribute('aria-label', tr('Password'));
         title.append(lock);
       }
       const icons = d.createElement('span');
@@ -237,14 +238,14 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
 
       const count = d.createElement('div');
       count.className = 'volbrik_playersCount';
-      count.append(small(d, 'players: '), d.createTextNode(String(row.players ?? 0)));
+      count.append(small(d, `${tr('playersNumber')} `), d.createTextNode(String(row.players ?? 0)));
       content.append(count);
 
       const admin = row.admin;
       if (admin !== undefined && admin !== null && admin !== '') {
         const line = d.createElement('div');
         line.className = 'volbrik_admin';
-        line.append(small(d, 'admin: '), d.createTextNode(String(admin)));
+        line.append(small(d, `${tr('Admin')}: `), d.createTextNode(String(admin)));
         content.append(line);
       }
 
@@ -262,7 +263,7 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
         info.append(small(d, ctx.Message.translate('playingHere')));
         element.classList.add('volbrik_playing');
       } else if (row.status !== undefined && row.status !== null && row.status !== '' && Number(row.status) !== 0) {
-        info.append(small(d, 'game started'));
+        info.append(small(d, tr('gameStarted')));
         element.classList.add('volbrik_playingStarted');
       }
       content.append(info);

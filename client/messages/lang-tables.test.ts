@@ -62,6 +62,11 @@ const KEYS = [
 // texts for them rather than showing the bare key.
 const FRIEND_FLASHES = ['cantFriend', 'isFriend', 'missingSocialId'];
 
+// Texts the screens showed in English, or as their bare key, in every other language: each table
+// carries them after its other keys, in this order; English takes those cp/en lacks from en.json.
+const SHOWN_KEYS = ['BecomeAdmin', ...FRIEND_FLASHES, 'tour', 'setYourName', 'ChangeServer', 'moreGames', 'playersNumber',
+  'gameStarted', 'group_classic', 'group_village', 'group_specials'];
+
 const MERGING = ['af', 'ar', 'ca', 'cs', 'cy', 'da', 'de', 'eo', 'et', 'eu', 'fi', 'fr', 'gl', 'hi', 'hr', 'ht',
   'id', 'is', 'it', 'ja', 'ko', 'la', 'nl', 'no', 'pl', 'pt', 'ru', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
 
@@ -172,12 +177,12 @@ function isInOrder(keys: string[], order: string[]): boolean {
 const en = readTable('cp/en.json');
 const es = readTable('cp/es.json');
 const es2 = readTable('cp/es2.json');
-const ORDER = [...KEYS, ...FRIEND_FLASHES];
-const MERGING_KEYS = KEYS.filter((k) => k !== 'areActive' && k !== 'Discalimer');
+const ORDER = [...KEYS, ...SHOWN_KEYS];
+const MERGING_KEYS = [...KEYS.filter((k) => k !== 'areActive' && k !== 'Discalimer'), ...SHOWN_KEYS];
 
 describe('defining tables', () => {
   it('the complete Spanish table holds every key but the short table\'s own, in order', () => {
-    expect(Object.keys(es2)).toEqual(KEYS.filter((k) => k !== 'Discalimer'));
+    expect(Object.keys(es2)).toEqual([...KEYS.filter((k) => k !== 'Discalimer'), ...SHOWN_KEYS]);
   });
 
   it.each([
@@ -236,7 +241,7 @@ describe.each(MERGING)('merging table %s', (code) => {
   // read inside each case, so that one broken file fails its own cases and no others
   const load = () => readTable(`${code}.json`);
 
-  it('carries the 165 shared keys in table order', () => {
+  it(`carries the ${MERGING_KEYS.length} shared keys in table order`, () => {
     expect(Object.keys(load())).toEqual(MERGING_KEYS);
   });
 

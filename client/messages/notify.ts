@@ -45,7 +45,7 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
     const area = element('div', { id: 'volbrik_popupText' });
     area.innerHTML = text;
     const okButton = element('button', { id: 'volbrik_popupOk', class: 'volbrik_button', type: 'button' });
-    okButton.textContent = 'OK';
+    okButton.textContent = ctx.Message.translate('OK').trim();
     if (ok === false) okButton.hidden = true;
     const close = element('button', { id: 'volbrik_popupCancel', class: 'volbrik_close', type: 'button', 'aria-label': 'Close' });
     if (!cancel) close.hidden = true;
@@ -237,9 +237,9 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
     input.setAttribute('aria-label', placeholder ?? '');
     const buttons = element('div', { class: 'volbrik_dialogButtons' });
     const ok = element('button', { type: 'submit', class: 'volbrik_button' });
-    ok.textContent = 'Ok';
+    ok.textContent = ctx.Message.translate('OK').trim();
     const cancel = element('button', { type: 'button', class: 'volbrik_button volbrik_cancel' });
-    cancel.textContent = 'Cancel';
+    cancel.textContent = ctx.Message.translate('Cancel').trim();
     buttons.append(cancel, ok);
     const line = element('p', { id: 'volbrik_log', 'aria-live': 'polite' });
     const message = logLine(log);
@@ -267,7 +267,7 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
 
   const login = (log?: unknown): void => {
     ctx.Message.inputDialog(
-      'set your name',
+      ctx.Message.translate('setYourName').trim(),
       (text) => {
         const taken = Object.values(ctx.players ?? {}).some((p) => p && p.name === text);
         if (taken) {
@@ -295,7 +295,7 @@ export function createNotify(ctx: Volbrik, platform?: Platform): MessageNotify {
     input.placeholder = placeholder ?? '';
     input.setAttribute('aria-label', placeholder ?? '');
     const submit = element('button', { id: 'volbrik_dialogSubmit', type: 'submit', class: 'volbrik_button' });
-    submit.textContent = 'Ok';
+    submit.textContent = ctx.Message.translate('OK').trim();
     row.append(input, submit);
     const line = element('p', { id: 'volbrik_log' });
     const message = logLine(log);

@@ -9,6 +9,7 @@ function isNumberText(value: unknown): boolean {
 }
 
 const SKIPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'TEMPLATE']);
+const LABEL_ATTRIBUTES = ['aria-label', 'placeholder', 'title'];
 
 export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTranslate {
   const win = (): Window | undefined => platform?.window ?? (typeof window === 'undefined' ? undefined : window);
@@ -87,6 +88,12 @@ export function createTranslate(ctx: Volbrik, platform?: Platform): MessageTrans
       const elements = Array.from(child.querySelectorAll('*'));
       for (const el of elements) {
         if (SKIPPED_TAGS.has(el.tagName.toUpperCase()) || el.closest('script,style,textarea,template')) continue;
+        // Labels a reader hears or sees on a box: only a value that is a key of the table is replaced.
+        for (const attr of LABEL_ATTRIBUTES) {
+          const value = el.getAttribute(attr);
+          const text = value ? ctx.langTable?.[value] : undefined;
+          if (typeof text === 'string' && text !== '') el.setAttribute(attr, text.replace(/<[^>]*>/g, '').trim());
+        }
         for (const node of Array.from(el.childNodes)) {
           if (node.nodeType !== 3) continue;
           const raw = node.nodeValue ?? '';

@@ -270,7 +270,7 @@ export function createSocial(ctx: Volbrik, platform?: Platform): SocialModule {
       const ok = d.createElement('button');
       ok.type = 'button';
       ok.className = 'volbrik_ok';
-      ok.textContent = 'Ok';
+      ok.textContent = ctx.Message.translate('OK').trim();
       footer.append(feed, ok);
       box.append(image, text, footer);
       panel.appendChild(box);

@@ -30,7 +30,8 @@ export function createCards(ctx: Volbrik): Pick<UpdateTable, 'updateCards' | 'pl
       const name = other.dataset.group ?? '';
       if (other !== row && name !== group && name.includes(group)) table.insertBefore(row, other);
     }
-    row.appendChild(el('div', 'cardGroupName', group));
+    // Groups come from card names; only those the tables know are named in the user's language.
+    row.appendChild(el('div', 'cardGroupName', ctx.langTable?.[`group_${group}`] || group));
     return row;
   }
 

@@ -28,11 +28,12 @@ export function dayTimeSet(value: unknown): boolean {
 }
 
 export function createHeaderAdd(ctx: Volbrik): Pick<AddModule, 'icons'> {
-  function icon(kind: string, svg: string, label: string, flashKey?: string): HTMLElement {
+  /** The label is the text of the key the icon's tap flashes, in the user's language. */
+  function icon(kind: string, svg: string, labelKey: string, flashKey?: string): HTMLElement {
     const node = el('span', `${ICON_CLASS} ${kind}`);
     node.innerHTML = svg; // our own bundled SVG, never server text
     node.setAttribute('role', 'img');
-    node.setAttribute('aria-label', label);
+    node.setAttribute('aria-label', ctx.Message.translate(labelKey).trim());
     if (flashKey) {
       node.addEventListener('click', (e) => {
         e.stopPropagation();
@@ -47,18 +48,18 @@ export function createHeaderAdd(ctx: Volbrik): Pick<AddModule, 'icons'> {
       if (!element) return;
       for (const old of Array.from(element.querySelectorAll(`.${ICON_CLASS}`))) old.remove();
       const add: HTMLElement[] = [];
-      if (record.password) add.push(icon('volbrik_passwordIcon', lockSvg, 'password', '_gameWithPassword'));
+      if (record.password) add.push(icon('volbrik_passwordIcon', lockSvg, 'gameWithPassword', '_gameWithPassword'));
       if (String(record.public) === '1') {
         const last = parseUtc(record.lastConnection);
-        if (!Number.isNaN(last) && Date.now() - last < DAY_MS) add.push(icon('volbrik_publicIcon', userSvg, 'public'));
+        if (!Number.isNaN(last) && Date.now() - last < DAY_MS) add.push(icon('volbrik_publicIcon', userSvg, 'gamePublic'));
       }
       if (dayTimeSet(record.dayTime)) {
-        const clock = icon('volbrik_clockIcon', clockSvg, 'day time per player', '_timeByPlayer');
+        const clock = icon('volbrik_clockIcon', clockSvg, 'timeByPlayer', '_timeByPlayer');
         clock.appendChild(el('span', 'volbrik_clockValue', String(record.dayTime)));
         add.push(clock);
       }
-      if (String(record.openVoting) === '1') add.push(icon('volbrik_openVotingIcon', handSvg, 'open voting', '_letVoteDay'));
-      if (String(record.endTurn) === '1') add.push(icon('volbrik_endTurnIcon', forwardSvg, 'master ends the turn', '_adminCanEndTurn'));
+      if (String(record.openVoting) === '1') add.push(icon('volbrik_openVotingIcon', handSvg, 'letVoteDay', '_letVoteDay'));
+      if (String(record.endTurn) === '1') add.push(icon('volbrik_endTurnIcon', forwardSvg, 'adminCanEndTurn', '_adminCanEndTurn'));
       element.append(...add);
     },
   };

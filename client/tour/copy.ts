@@ -16,10 +16,10 @@ export interface ScreenCopy {
 /** Rule of the copy: nothing takes input except what the tour marks. */
 const INERT_CLASS = 'volbrik_tourCopy';
 
-export function createCopy(real: Document, host: HTMLElement): ScreenCopy | undefined {
+export function createCopy(real: Document, host: HTMLElement, title = 'tour'): ScreenCopy | undefined {
   const frame = real.createElement('iframe');
   frame.id = 'volbrik_helpCopy';
-  frame.setAttribute('title', 'tour');
+  frame.setAttribute('title', title);
   frame.setAttribute('aria-hidden', 'false');
   host.appendChild(frame);
   // Without frames (a DOM without layout, as in unit tests) the copy lives in a document of its own.

@@ -284,6 +284,23 @@ describe('help', () => {
   });
 });
 
+describe('help before its table', () => {
+  it('draws the status once the help table has arrived, so no key shows or is reported as missing', async () => {
+    const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
+    let loaded = false;
+    let arrive: (ok: boolean) => void = () => undefined;
+    t.texts.loaded = () => loaded;
+    t.texts.load.mockImplementation(() => new Promise<boolean>((r) => (arrive = r)));
+    t.ctx.Game.info = { status: 0 };
+    t.ctx.Help.help();
+    expect(t.ctx.Message.volbrik_append).not.toHaveBeenCalled();
+    loaded = true;
+    arrive(true);
+    await flush();
+    expect(vi.mocked(t.ctx.Message.volbrik_append).mock.calls.map((c) => c[1])).toEqual(['help_status0', 'help_cardsPlaying']);
+  });
+});
+
 describe('keys', () => {
   it('Escape stops the tour', async () => {
     const t = await running();

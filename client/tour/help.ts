@@ -210,9 +210,9 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
       const area = doc().querySelector<HTMLElement>('#volbrik_helpMessage .volbrik_text');
       if (!area) return;
       const fill = (): void => statusHelp(ctx, area);
-      fill();
-      // The status keys come with the tour's help table.
-      if (!texts.loaded()) void texts.load().then((ok) => ok && area.isConnected && fill());
+      // The status keys come with the tour's help table: drawn before it, they show (and report) as missing.
+      if (texts.loaded()) fill();
+      else void texts.load().then(() => area.isConnected && fill());
     },
 
     tour() {
@@ -232,7 +232,7 @@ export function createHelp(ctx: Volbrik, platform?: Platform, seams: { texts?: H
       const mine = ++run;
       const realHtml = doc().getElementById('volbrik_html');
       if (!realHtml) return;
-      const c = createCopy(doc(), realHtml);
+      const c = createCopy(doc(), realHtml, ctx.Message.translate('tour').trim());
       if (!c) {
         report('tour: no copy of the screen');
         return;
