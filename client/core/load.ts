@@ -81,7 +81,6 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
   const hashName = () => win.location.hash.replace(/^#/, '');
   // The answers counted at the last time-out: none since means the server is still silent.
   let answersAtTimeout: number | undefined;
-  const NO_ANSWER = { responseText: '', status: 0 } as XMLHttpRequest;
 
   return {
     loading: false,
@@ -200,10 +199,9 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
           if (last && typeof last === 'object') ctx.Load.lastCall = JSON.stringify(last);
           report(`waiting for: ${ctx.Load.lastCall ?? '(nothing sent yet)'}`);
         }
-        // Offline, the offline retry reconnects; a second silent time-out in a row starts that wait.
+        // Offline (a request got no answer at all), the offline retry reconnects, not every time-out.
         if (ctx.Server.offline) return;
-        if (silent) ctx.Server.checkAjaxError(NO_ANSWER);
-        else ctx.Server.handleConnection();
+        ctx.Server.handleConnection();
       }, ms);
     },
 

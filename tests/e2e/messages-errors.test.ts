@@ -99,15 +99,15 @@ describe('translation tables by browser language', () => {
     await page.context().close();
   });
 
-  it('Catalan falls back to the defining table where Catalan has no text', async () => {
+  it('Catalan is the defining table with the Catalan table over it', async () => {
     const { page } = await open('ca');
     await page.goto(server.url);
     await ready(page);
     const ca = JSON.parse(await (await page.request.get(server.url + 'static/lang/ca.json')).text()) as Record<string, string>;
     const en = JSON.parse(await (await page.request.get(server.url + 'static/lang/cp/en.json')).text()) as Record<string, string>;
-    const fallback = Object.keys(en).find((k) => !ca[k])!;
-    expect(fallback).toBeDefined();
-    expect(await page.evaluate((k) => window.VOLBRIK!.Message.translate(k), fallback)).toBe(en[fallback] + ' ');
+    // Catalan carries every key today; one it lacked would show the defining table's text.
+    const table = await page.evaluate(() => window.VOLBRIK!.langTable);
+    for (const key of Object.keys({ ...en, ...ca })) expect(table[key], key).toBe(ca[key] ?? en[key]);
     await page.context().close();
   });
 });

@@ -161,6 +161,19 @@ async function walkAll(lang: string, locale: string): Promise<Walk> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(lang, 'pageerror', e.message));
   const walk = new Walk(page, references(lang));
+  // A key the page looks up and does not find is reported to the server: none may be.
+  const missing = (body: string | null | undefined) => {
+    for (const piece of String(body ?? '').split('|')) {
+      if (!piece.includes('checkTranslation')) continue;
+      try {
+        walk.findings.push({ screen: 'reported', text: String((JSON.parse(piece) as { text?: unknown }).text), why: 'reported missing' });
+      } catch {
+        // Not a record.
+      }
+    }
+  };
+  page.on('request', (r) => missing(r.postData()));
+  page.on('websocket', (ws) => ws.on('framesent', (f) => missing(String(f.payload))));
   await page.goto(server.url);
   await page.waitForFunction(() => !!window.VOLBRIK?.user.userId && !!document.querySelector('#volbrik_games .volbrik_game'), undefined, { timeout: 20000 });
   expect(await page.evaluate(() => window.VOLBRIK!.lang)).toBe(lang);
