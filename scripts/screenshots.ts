@@ -168,86 +168,97 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
       (document.activeElement as HTMLElement | null)?.blur();
     });
 
-    await request(page, 'startGame');
-    await until(page, async () => (await seen(page)).players.length >= 4, 20000);
-
-    for (let i = 0; i < 600; i++) {
-      const s = await seen(page);
-      if (s.game > 4) break;
-      const popup = await popupShown(page);
-      const myTurn = s.game === 1 && !!s.card && s.night === s.card && !s.sleeping;
-      if (myTurn && popup && !shot.has('wakeup')) {
-        await pause(page, 300);
-        await shot.shoot('wakeup');
-      }
-      if (popup && !shot.has('news') && (await popupText(page)).includes('Good Morning')) {
-        await pause(page, 300);
-        await shot.shoot('news');
-      }
-      if (myTurn && !popup && shot.has('wakeup') && !shot.has('awake')) {
-        await pause(page, 300);
-        await shot.shoot('awake');
-      }
-      if (s.game === 3 && !shot.has('vote') && !popup && (await votesDrawn(page)) >= 2) {
-        await pause(page, 300);
-        await shot.shoot('vote');
-      }
-      if (popup) {
-        await page
-          .locator('#volbrik_popupOk')
-          .click({ timeout: 2000 })
-          .catch(() => undefined);
-        continue;
-      }
-      if (s.game === 1 && s.sleeping && !shot.has('asleep')) {
-        await pause(page, 1200);
-        await shot.shoot('asleep');
-      }
-      if (s.card && s.game === 1 && s.sleeping && shot.has('asleep') && !shot.has('card')) {
-        // Turned through the context: a pointer click would first scroll the off-screen panel into view.
-        await page.evaluate(() => window.VOLBRIK!.Events.swipeLeft());
-        await pause(page, 400);
-        await page.evaluate(() => {
-          for (const id of ['volbrik_cardBack', 'volbrik_cardFront']) document.getElementById(id)?.classList.add('volbrik_rotate');
-        });
-        await until(
-          page,
-          () => page.evaluate(() => getComputedStyle(document.getElementById('volbrik_cardImage')!).backgroundImage.includes('card_')),
-          5000,
-        );
-        await pause(page, 600);
-        await shot.shoot('card');
-        await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
-        await pause(page, 500);
-      }
-      if (s.game === 2 && !shot.has('day')) {
-        await pause(page, 1200);
-        await shot.shoot('day');
-      }
-      const others = s.players.filter((p) => p.id !== s.id && p.status === 1);
-      const target = others.find((p) => !p.card) ?? others[0];
-      if (s.status === 1 && target && (myTurn || (s.game === 3 && !s.sel))) {
-        const row = page.locator(`[id="${target.id}"].volbrik_player .volbrik_name`).first();
-        await row.click({ timeout: 2000 }).catch(() => undefined);
-        await row.click({ timeout: 2000 }).catch(() => undefined);
-      }
-      if (s.master && s.game === 2 && shot.has('day')) await request(page, 'endTurn');
-      await pause(page, 250);
+    // A game can end before a moment came (the player killed the first night): play another.
+    for (let round = 0; round < 3 && (round === 0 || shot.missing().length > 0); round++) {
+      await request(page, 'startGame');
+      await until(page, async () => (await seen(page)).players.length >= 4, 20000);
+      await playRound(page, shot);
     }
-    await until(page, async () => (await seen(page)).game > 4, 30000);
-    await pause(page, 1000);
-    // the end stays readable once its notice is closed
-    if (await popupShown(page))
-      await page
-        .locator('#volbrik_popupOk')
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    await pause(page, 800);
-    await shot.shoot('over');
   } finally {
     await context.close();
   }
   return shot.missing();
+}
+
+/** One game from its start to its end, photographing the moments that come. */
+async function playRound(page: Page, shot: Photographer): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const s = await seen(page);
+    if (!shot.has('news') && (await popupText(page)).includes('Good Morning')) {
+      await pause(page, 300);
+      await shot.shoot('news');
+    }
+    if (s.game > 4) break;
+    const popup = await popupShown(page);
+    const myTurn = s.game === 1 && !!s.card && s.night === s.card && !s.sleeping;
+    if (myTurn && popup && !shot.has('wakeup')) {
+      await pause(page, 300);
+      await shot.shoot('wakeup');
+    }
+    if (popup && !shot.has('news') && (await popupText(page)).includes('Good Morning')) {
+      await pause(page, 300);
+      await shot.shoot('news');
+    }
+    if (myTurn && !popup && shot.has('wakeup') && !shot.has('awake')) {
+      await pause(page, 300);
+      await shot.shoot('awake');
+    }
+    if (s.game === 3 && !shot.has('vote') && !popup && (await votesDrawn(page)) >= 2) {
+      await pause(page, 300);
+      await shot.shoot('vote');
+    }
+    if (popup) {
+      await page
+        .locator('#volbrik_popupOk')
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      continue;
+    }
+    if (s.game === 1 && s.sleeping && !shot.has('asleep')) {
+      await pause(page, 1200);
+      await shot.shoot('asleep');
+    }
+    if (s.card && s.game === 1 && s.sleeping && shot.has('asleep') && !shot.has('card')) {
+      // Turned through the context: a pointer click would first scroll the off-screen panel into view.
+      await page.evaluate(() => window.VOLBRIK!.Events.swipeLeft());
+      await pause(page, 400);
+      await page.evaluate(() => {
+        for (const id of ['volbrik_cardBack', 'volbrik_cardFront']) document.getElementById(id)?.classList.add('volbrik_rotate');
+      });
+      await until(
+        page,
+        () => page.evaluate(() => getComputedStyle(document.getElementById('volbrik_cardImage')!).backgroundImage.includes('card_')),
+        5000,
+      );
+      await pause(page, 600);
+      await shot.shoot('card');
+      await page.evaluate(() => window.VOLBRIK!.Transform.cardRotateSwipe());
+      await pause(page, 500);
+    }
+    if (s.game === 2 && !shot.has('day')) {
+      await pause(page, 1200);
+      await shot.shoot('day');
+    }
+    const others = s.players.filter((p) => p.id !== s.id && p.status === 1);
+    const target = others.find((p) => !p.card) ?? others[0];
+    if (s.status === 1 && target && (myTurn || (s.game === 3 && !s.sel))) {
+      const row = page.locator(`[id="${target.id}"].volbrik_player .volbrik_name`).first();
+      await row.click({ timeout: 2000 }).catch(() => undefined);
+      await row.click({ timeout: 2000 }).catch(() => undefined);
+    }
+    if (s.master && s.game === 2 && shot.has('day')) await request(page, 'endTurn');
+    await pause(page, 250);
+  }
+  await until(page, async () => (await seen(page)).game > 4, 30000);
+  await pause(page, 1000);
+  // the end stays readable once its notice is closed
+  if (await popupShown(page))
+    await page
+      .locator('#volbrik_popupOk')
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+  await pause(page, 800);
+  await shot.shoot('over');
 }
 
 async function main(): Promise<void> {

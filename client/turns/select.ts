@@ -99,7 +99,10 @@ export function createSelection(ctx: Volbrik): ActionSelection {
       if (voter !== undefined) {
         mark.dataset.voter = initials(name || `bot ${voter}`);
         mark.classList.add(`id${voter}`);
-        if (name) mark.title = name;
+        if (name) {
+          mark.title = name;
+          mark.dataset.name = name;
+        }
         if (voter === String(ctx.user.id)) mark.classList.add('volbrik_ownVote');
       }
       holder.appendChild(mark);
