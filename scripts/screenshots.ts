@@ -55,8 +55,8 @@ function ensureFonts(): void {
 }
 
 const pause = (page: Page, ms: number): Promise<void> => page.waitForTimeout(ms);
-const popupText = (page: Page): Promise<string> =>
-  page.evaluate(() => (document.getElementById('volbrik_notification') ? (document.getElementById('volbrik_popupText')?.textContent ?? '') : ''));
+// The server's news on screen (the rule script marks it), in whatever language.
+const newsShown = (page: Page): Promise<boolean> => page.evaluate(() => !!document.querySelector('#volbrik_notification[data-news]'));
 const votesDrawn = (page: Page): Promise<number> => page.evaluate(() => document.querySelectorAll('#volbrik_list .volbrik_vote').length);
 const popupShown = (page: Page): Promise<boolean> =>
   page
@@ -184,7 +184,7 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
 async function playRound(page: Page, shot: Photographer): Promise<void> {
   for (let i = 0; i < 600; i++) {
     const s = await seen(page);
-    if (!shot.has('news') && (await popupText(page)).includes('Good Morning')) {
+    if (!shot.has('news') && (s.game === 2 || s.game > 4) && (await newsShown(page))) {
       await pause(page, 300);
       await shot.shoot('news');
     }
@@ -194,10 +194,6 @@ async function playRound(page: Page, shot: Photographer): Promise<void> {
     if (myTurn && popup && !shot.has('wakeup')) {
       await pause(page, 300);
       await shot.shoot('wakeup');
-    }
-    if (popup && !shot.has('news') && (await popupText(page)).includes('Good Morning')) {
-      await pause(page, 300);
-      await shot.shoot('news');
     }
     if (myTurn && !popup && shot.has('wakeup') && !shot.has('awake')) {
       await pause(page, 300);
