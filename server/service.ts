@@ -65,6 +65,9 @@ interface LoadedGame {
   durable: number;
   boxes: Map<string, Mailbox>;
   timer?: ReturnType<typeof setTimeout>;
+  /** The history's latest entry on its way to disk, and the number the next one gets. */
+  lastEntry?: unknown;
+  nextEntry: number;
 }
 
 export interface Outcome {
@@ -150,7 +153,8 @@ export function createGameService(o: ServiceOptions) {
     }
     // Numbers handed out just before a crash may never have been written; pages drop a number they
     // have seen, so numbering goes on well above them.
-    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, durable: 0, boxes: new Map() };
+    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, durable: 0, boxes: new Map(), nextEntry: 0 };
+    restoreHistory(g);
     g.durable = g.seq;
     for (const r of store.outboxOfGame(id)) {
       let box = g.boxes.get(r.play);
@@ -172,10 +176,67 @@ export function createGameService(o: ServiceOptions) {
     const row = store.getGame(id);
     if (!row) return undefined;
     try {
-      return { id, state: JSON.parse(row.state) as EngineState, saved: row.state, seq: row.seq, durable: row.seq, boxes: new Map() };
+      return { id, state: JSON.parse(row.state) as EngineState, saved: row.state, seq: row.seq, durable: row.seq, boxes: new Map(), nextEntry: 0 };
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Gives a loaded game its history back. A game saved by an older server still holds it in its
+   * state: that goes to the history table now.
+   */
+  function restoreHistory(g: LoadedGame): void {
+    const h = engine.history;
+    if (!h) return;
+    const rows = store.latestHistory(g.id, h.keep);
+    if (!rows.length) {
+      const inState = h.list(g.state);
+      if (inState.length) appendHistory(g, inState);
+      return;
+    }
+    const entries: unknown[] = [];
+    for (const r of rows) {
+      try {
+        entries.push(JSON.parse(r.entry));
+      } catch {
+        log(`game ${g.id}: history entry ${r.n} does not parse; left out`);
+      }
+    }
+    const list = h.list(g.state, entries);
+    g.lastEntry = list[list.length - 1];
+    g.nextEntry = rows[rows.length - 1].n + 1;
+  }
+
+  function appendHistory(g: LoadedGame, fresh: unknown[]): void {
+    const from = g.nextEntry;
+    g.nextEntry += fresh.length;
+    g.lastEntry = fresh[fresh.length - 1];
+    const texts = fresh.map((e) => JSON.stringify(e));
+    write(() => store.appendHistory(g.id, from, texts));
+  }
+
+  /** The state as saved: its history is kept apart, and what is new in it goes there. */
+  function stateText(g: LoadedGame): string {
+    const h = engine.history;
+    if (!h) return JSON.stringify(g.state);
+    const list = h.list(g.state);
+    const at = g.lastEntry === undefined ? -1 : list.lastIndexOf(g.lastEntry);
+    if (at < list.length - 1) appendHistory(g, list.slice(at + 1));
+    h.list(g.state, []);
+    try {
+      return JSON.stringify(g.state);
+    } finally {
+      h.list(g.state, list);
+    }
+  }
+
+  /** The state before a failed engine call, with the history as far as it went to disk. */
+  function rollBack(g: LoadedGame): void {
+    const h = engine.history;
+    const list = h?.list(g.state);
+    g.state = JSON.parse(g.saved) as EngineState;
+    if (h && list) h.list(g.state, list.slice(0, (g.lastEntry === undefined ? -1 : list.lastIndexOf(g.lastEntry)) + 1));
   }
 
   function boxOf(g: LoadedGame, play: string): Mailbox {
@@ -219,7 +280,7 @@ export function createGameService(o: ServiceOptions) {
       result = call();
     } catch (e) {
       log(`game ${g.id}: engine failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      g.state = JSON.parse(g.saved) as EngineState;
+      rollBack(g);
       return undefined;
     }
     const out = [...(result.out ?? []), ...(extra ? extra(result) : [])];
@@ -362,7 +423,7 @@ export function createGameService(o: ServiceOptions) {
       }
     }
     if (changed) {
-      const text = JSON.stringify(g.state);
+      const text = stateText(g);
       g.saved = text;
       saveLater(g, text);
     } else if (filed.length) {

@@ -21,6 +21,11 @@ export interface GameRecordRow {
   seq: number;
 }
 
+export interface HistoryRow {
+  n: number;
+  entry: string;
+}
+
 export interface OutboxRow {
   game: number;
   play: string;
@@ -145,6 +150,10 @@ export function openStore(dataDir: string) {
       user TEXT NOT NULL, tab TEXT NOT NULL, rids TEXT NOT NULL, at INTEGER NOT NULL,
       PRIMARY KEY(user, tab)) WITHOUT ROWID;
     -- Uploaded pictures, once each, named by the hash of their bytes.
+    -- A game's history (its chat lines) by number, only ever added to: a line is written once,
+    -- not again with every save of the game.
+    CREATE TABLE IF NOT EXISTS history(
+      game INTEGER NOT NULL, n INTEGER NOT NULL, entry TEXT NOT NULL, PRIMARY KEY(game, n)) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS pictures(
       hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS errors(
@@ -179,6 +188,9 @@ export function openStore(dataDir: string) {
     seatsOfGameDelete: db.prepare('DELETE FROM players WHERE game = ?'),
     messagesOfGameDelete: db.prepare('DELETE FROM messages WHERE game = ?'),
     marksOfGameDelete: db.prepare('DELETE FROM game_marks WHERE game = ?'),
+    historyOfGameDelete: db.prepare('DELETE FROM history WHERE game = ?'),
+    historyInsert: db.prepare('INSERT OR REPLACE INTO history(game, n, entry) VALUES (?, ?, ?)'),
+    historyLatest: db.prepare<[number, number], HistoryRow>('SELECT n, entry FROM (SELECT n, entry FROM history WHERE game = ? ORDER BY n DESC LIMIT ?) ORDER BY n'),
     seatSet: db.prepare('INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)'),
     seatDelete: db.prepare('DELETE FROM players WHERE game = ? AND user = ?'),
     seatsOfGame: db.prepare<[number], { user: string; play: string }>('SELECT user, play FROM players WHERE game = ?'),
@@ -258,6 +270,7 @@ export function openStore(dataDir: string) {
       q.seatsOfGameDelete.run(id);
       q.messagesOfGameDelete.run(id);
       q.marksOfGameDelete.run(id);
+      q.historyOfGameDelete.run(id);
     },
     setSeat(game: number, user: string, play: string): void {
       q.seatSet.run(game, user, play);
@@ -334,6 +347,12 @@ export function openStore(dataDir: string) {
     forgetRequestsBefore(before: number): void {
       q.requestsTrim.run(before);
     },
+    /** Adds entries to a game's history, numbered from `from` on. */
+    appendHistory(game: number, from: number, entries: readonly string[]): void {
+      entries.forEach((entry, i) => q.historyInsert.run(game, from + i, entry));
+    },
+    /** The latest `limit` entries of a game's history, oldest first. */
+    latestHistory: (game: number, limit: number): HistoryRow[] => q.historyLatest.all(game, limit),
     addPicture(hash: string, type: string, bytes: Buffer, now: number): void {
       q.pictureInsert.run(hash, type, bytes, now);
     },

@@ -74,4 +74,14 @@ export interface GameEngine {
   seatOf(state: EngineState, userId: string): string | undefined;
   /** A row of the game list, as seen by `userId`. */
   summary(state: EngineState, userId: string): GameRow;
+  /**
+   * Optional: a list in the state that only grows at its end (the chat history). The caller keeps
+   * it in a history of its own, not in every save of the state, and gives it back after a load.
+   */
+  history?: {
+    /** Most entries the state holds; older ones fall off its start. */
+    keep: number;
+    /** The list in the state; with `restore`, the state's list becomes those entries. */
+    list(state: EngineState, restore?: unknown[]): unknown[];
+  };
 }

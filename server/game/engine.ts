@@ -10,7 +10,7 @@ import { checkPassword } from './password';
 import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
 import { DEFAULT_CARDS } from './roles';
 import { seedFrom } from './rng';
-import { ADMIN, type GameState, PHASE, type PhaseTimes, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
+import { ADMIN, type GameState, LIMITS, PHASE, type PhaseTimes, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
 import { gameView, playersView, timedGame, userView } from './visibility';
 
 export interface EngineOptions {
@@ -186,6 +186,17 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
 
     seatOf(state: EngineState, userId: string): string | undefined {
       return data(state).seats.find((s) => s.userId === userId)?.playId;
+    },
+
+    history: {
+      keep: LIMITS.chatKept,
+      list(state: EngineState, restore?: unknown[]): unknown[] {
+        const g = data(state);
+        if (restore) g.chat = restore.slice(-LIMITS.chatKept) as GameState['play']['chat'];
+        // A state saved without its history has none until it is given back.
+        if (!Array.isArray(g.chat)) g.chat = [];
+        return g.chat;
+      },
     },
 
     summary(state: EngineState, userId: string): GameRow {

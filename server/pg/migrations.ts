@@ -29,6 +29,8 @@ const MIGRATIONS: readonly string[][] = [
   ],
   // Uploaded pictures, once each, named by the hash of their bytes (kept as base64 text).
   ['CREATE TABLE pictures(hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes TEXT NOT NULL, created BIGINT NOT NULL)'],
+  // A game's history (its chat lines), only ever added to, instead of inside every save of the game.
+  ['CREATE TABLE history(game BIGINT NOT NULL, n BIGINT NOT NULL, entry TEXT NOT NULL, PRIMARY KEY(game, n))'],
 ];
 
 /** Any number that the processes of one site agree on. */

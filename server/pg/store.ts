@@ -1,6 +1,6 @@
 // The store on PostgreSQL, for several processes that serve one site: the same tables and
 // methods as the SQLite store, the same statements where the two dialects agree.
-import { nameKey, type ErrorReport, type GameRecordRow, type ListQuery, type MissingKey, type OutboxRow, type Store, type UserRow } from '../store';
+import { nameKey, type ErrorReport, type GameRecordRow, type HistoryRow, type ListQuery, type MissingKey, type OutboxRow, type Store, type UserRow } from '../store';
 import { openSyncPg, PgError, type SyncPg } from './bridge';
 import { migrate } from './migrations';
 
@@ -70,7 +70,7 @@ export function openPgStore(url: string): Store {
     getGame: (id: number) => one<GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = $1', [id]),
     gameIds: (): number[] => pg.query<{ id: number }>('SELECT id FROM games', []).map((r) => r.id),
     deleteGame(id: number): void {
-      for (const table of ['games WHERE id', 'players WHERE game', 'messages WHERE game', 'game_marks WHERE game']) pg.write(`DELETE FROM ${table} = $1`, [id]);
+      for (const table of ['games WHERE id', 'players WHERE game', 'messages WHERE game', 'game_marks WHERE game', 'history WHERE game']) pg.write(`DELETE FROM ${table} = $1`, [id]);
     },
     setSeat(game: number, user: string, play: string): void {
       pg.write('INSERT INTO players(game, "user", play) VALUES ($1, $2, $3) ON CONFLICT (game, "user") DO UPDATE SET play = excluded.play', [game, user, play]);
@@ -130,6 +130,13 @@ export function openPgStore(url: string): Store {
     forgetRequestsBefore(before: number): void {
       pg.write('DELETE FROM requests WHERE at < $1', [before]);
     },
+    appendHistory(game: number, from: number, entries: readonly string[]): void {
+      entries.forEach((entry, i) =>
+        pg.write('INSERT INTO history(game, n, entry) VALUES ($1, $2, $3) ON CONFLICT (game, n) DO UPDATE SET entry = excluded.entry', [game, from + i, entry]),
+      );
+    },
+    latestHistory: (game: number, limit: number): HistoryRow[] =>
+      pg.query<HistoryRow>('SELECT n, entry FROM (SELECT n, entry FROM history WHERE game = $1 ORDER BY n DESC LIMIT $2) AS latest ORDER BY n', [game, limit]),
     addPicture(hash: string, type: string, bytes: Buffer, now: number): void {
       pg.write('INSERT INTO pictures(hash, type, bytes, created) VALUES ($1, $2, $3, $4) ON CONFLICT (hash) DO NOTHING', [hash, type, bytes.toString('base64'), now]);
     },

@@ -115,6 +115,21 @@ describe.each(engines)('the $name store', ({ make }) => {
     expect(s.outboxOfGame(2)).toHaveLength(1);
   });
 
+  it("answers a game's latest history entries oldest first, and drops them with the game", async () => {
+    const s = track((await make())());
+    s.appendHistory(1, 0, ['a', 'b', 'c']);
+    s.appendHistory(1, 3, ['d']);
+    s.appendHistory(2, 0, ['other']);
+    expect(s.latestHistory(1, 2)).toEqual([
+      { n: 2, entry: 'c' },
+      { n: 3, entry: 'd' },
+    ]);
+    expect(s.latestHistory(1, 10).map((r) => r.entry)).toEqual(['a', 'b', 'c', 'd']);
+    s.deleteGame(1);
+    expect(s.latestHistory(1, 10)).toEqual([]);
+    expect(s.latestHistory(2, 10)).toEqual([{ n: 0, entry: 'other' }]);
+  });
+
   it('writes a transaction whole or not at all, reads its own writes, and keeps request numbers', async () => {
     const s = track((await make())());
     expect(() =>

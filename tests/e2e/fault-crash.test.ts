@@ -49,9 +49,9 @@ function launch(port = 0, wsPort = 0): Promise<Proc> {
 function storedLines(gameId: string): Set<string> {
   const db = new Database(join(dataDir, 'volbrik.db'));
   try {
-    const row = db.prepare<[number], { state: string }>('SELECT state FROM games WHERE id = ?').get(Number(gameId));
-    const state = JSON.parse(row?.state ?? '{}') as { play?: { chat?: { text: string }[] } };
-    return new Set((state.play?.chat ?? []).map((l) => l.text));
+    // A game's lines are kept in its history, one row each.
+    const rows = db.prepare<[number], { entry: string }>('SELECT entry FROM history WHERE game = ?').all(Number(gameId));
+    return new Set(rows.map((r) => (JSON.parse(r.entry) as { text: string }).text));
   } finally {
     db.close();
   }
