@@ -75,7 +75,7 @@ function raw(method: string, path: string, headers: Record<string, string> = {},
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
     });
-    req.on('error', (e) => reject(new Error(`${method} ${path}: ${String(e)}`)));
+    req.on('error', (e) => reject(new Error(`${method} ${path}: ${String(e)} ${JSON.stringify(String((e as { rawPacket?: Buffer }).rawPacket ?? ''))}`)));
     req.end(body);
   });
 }
