@@ -39,6 +39,25 @@ describe('game screen events', () => {
       expect(has('volbrik_cardFront', 'volbrik_rotate')).toBe(false);
     });
 
+    it('on a right-to-left page the menu comes from the right edge and the card from the left', () => {
+      document.documentElement.dir = 'rtl';
+      try {
+        loadGamePage();
+        ctx.Events.game();
+        ctx.user.card = 'w_v_wolf';
+        swipe(-100);
+        expect(has('volbrik_menu', 'volbrik_visible')).toBe(true);
+        swipe(100);
+        expect(has('volbrik_menu', 'volbrik_visible')).toBe(false);
+        swipe(100);
+        expect(has('volbrik_card', 'volbrik_visible')).toBe(true);
+        swipe(-100);
+        expect(has('volbrik_card', 'volbrik_visible')).toBe(false);
+      } finally {
+        document.documentElement.removeAttribute('dir');
+      }
+    });
+
     it('swipe left without a card flashes "_noCard"', () => {
       ctx.user.card = '';
       swipe(-100);

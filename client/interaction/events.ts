@@ -248,10 +248,15 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
           consume(e);
           go();
         };
+        // A right-to-left page has the menu at the right edge and the card at the left: a swipe
+        // away from an edge still brings out what sits at that edge.
+        const rtl = game.closest('[dir]')?.getAttribute('dir') === 'rtl';
+        const fromStart = swipe(() => ctx.Events.swipeRight());
+        const fromEnd = swipe(() => ctx.Events.swipeLeft());
         push(
           bindGestures(game, {
-            swipeRight: swipe(() => ctx.Events.swipeRight()),
-            swipeLeft: swipe(() => ctx.Events.swipeLeft()),
+            swipeRight: rtl ? fromEnd : fromStart,
+            swipeLeft: rtl ? fromStart : fromEnd,
             tap: (info) => {
               if (!doc.querySelector('.volbrik_player.volbrik_preselect')) return;
               if (info.target instanceof Element && info.target.closest('.volbrik_player')) return;

@@ -70,7 +70,7 @@ describe('Transform on the game page', () => {
   it('wide widths land on the elements', () => {
     resize(1600, 900);
     expect($('volbrik_body').style.width).toBe('1320px');
-    expect($('volbrik_body').style.marginLeft).toBe('280px');
+    expect($('volbrik_body').style.getPropertyValue('margin-inline-start')).toBe('280px');
     expect($('volbrik_list').style.width).toBe('600px');
     expect($('volbrik_console').style.width).toBe('720px');
     expect($('volbrik_header').style.width).toBe('880px');
@@ -79,7 +79,7 @@ describe('Transform on the game page', () => {
   it('the card sits just outside the right edge in its size', () => {
     resize(900, 500);
     expect($('volbrik_card').style.width).toBe('400px');
-    expect($('volbrik_card').style.right).toBe('-400px');
+    expect($('volbrik_card').style.getPropertyValue('inset-inline-end')).toBe('-400px');
     expect($('volbrik_cardText').style.height).toBe('100px');
   });
 

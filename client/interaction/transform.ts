@@ -105,7 +105,8 @@ export function createTransform(ctx: Volbrik): TransformModule & { layout: Layou
       html?.classList.toggle('volbrik_staticMenu', layout === 'wide');
       if (body) {
         body.style.width = px(sizes.body);
-        body.style.marginLeft = px(sizes.bodyMargin);
+        // the start side: the pinned menu sits on the right of a right-to-left page
+        body.style.setProperty('margin-inline-start', px(sizes.bodyMargin));
       }
       if (list) list.style.width = layout === 'wide' ? px(sizes.list) : '100%';
       if (consoleEl) consoleEl.style.width = sizes.console === null ? '' : px(sizes.console);
@@ -127,7 +128,7 @@ export function createTransform(ctx: Volbrik): TransformModule & { layout: Layou
       if (card) {
         const size = cardSize(w, h);
         card.style.width = px(size.width);
-        card.style.right = px(-size.width);
+        card.style.setProperty('inset-inline-end', px(-size.width));
         const text = byId('volbrik_cardText');
         if (text) text.style.height = px(size.text);
       }

@@ -228,7 +228,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const row = el('div', 'volbrik_player volbrik_playerAdd');
       row.id = 'playerAdd';
       const up = el('div', 'volbrik_up');
-      up.append(el('span', 'volbrik_name', tr(ctx, 'morePlayers')), ' ', el('small', 'volbrik_morePlayersHelp', `(${tr(ctx, 'morePlayersHelp')})`));
+      up.append(el('span', 'volbrik_name', tr(ctx, 'morePlayers')), ' ', el('small', 'volbrik_morePlayersHelp', `(${tr(ctx, 'morePlayersHelp').trim()})`));
       row.append(up, el('div', 'volbrik_extra volbrik_plus', '+'));
       row.setAttribute('role', 'button');
       row.addEventListener('click', () => ctx.Social.showFriends());

@@ -40,7 +40,7 @@ function englishToCatch(code: string): string[] {
       Object.entries(ENGLISH)
         .filter(([key, text]) => own[key] !== undefined && own[key].trim() !== text.trim())
         .map(([, text]) => text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim())
-        .filter((text) => text.length >= 3),
+        .filter((text) => text.length >= 2),
     ),
   ];
 }
