@@ -164,11 +164,24 @@ describe('a game in the player\'s language', () => {
       expect(await playTo(page, (s) => s.game === 2)).toBe(true);
       await page.waitForTimeout(800);
       found.push(...faults('day', await piecesOf(page), english));
+      // the status help behind "?" brings the tour's table of the language
+      await expect.poll(async () => {
+        if (await okShown(page)) await page.locator('#volbrik_popupOk').click({ timeout: 2000 }).catch(() => undefined);
+        await page.locator('#volbrik_help').click({ timeout: 2000 }).catch(() => undefined);
+        return page.locator('#volbrik_helpMessage').count();
+      }, { timeout: 20000 }).toBe(1);
+      await page.waitForFunction(() => /\S/.test(document.querySelector('#volbrik_helpMessage .volbrik_text')?.textContent ?? ''), undefined, { timeout: 10000 });
+      await page.waitForTimeout(500);
+      found.push(...faults('status help', await piecesOf(page), english));
+      await page.evaluate(() => document.getElementById('volbrik_helpMessage')?.remove());
       // the menu and the card panel are on the page at day too; open the menu's master group
       await page.evaluate(() => window.VOLBRIK!.Events.swipeRight());
       await page.locator('#volbrik_adminMenu').click({ timeout: 3000 }).catch(() => undefined);
       await page.waitForTimeout(400);
       found.push(...faults('menu', await piecesOf(page), english));
+      // the menu sits at the start edge: the left, or the right of a right-to-left page
+      const menu = await page.evaluate(() => document.getElementById('volbrik_menuContent')!.getBoundingClientRect().toJSON() as DOMRect);
+      expect(Math.round(dir === 'rtl' ? menu.right : menu.left)).toBe(dir === 'rtl' ? PHONE.viewport!.width : 0);
       await page.evaluate(() => document.getElementById('volbrik_menu')?.classList.remove('volbrik_visible'));
 
       expect(await playTo(page, (s) => s.game > 4)).toBe(true);
