@@ -40,7 +40,7 @@ export function createJoinByCode(ctx: Volbrik, platform: Platform): Required<Pic
         });
         // The dialog stays until the server has answered.
         return false;
-      });
+      }, undefined, 'joinByCode');
       const input = doc.getElementById('volbrik_dialogInput') as HTMLInputElement | null;
       if (input) {
         input.autocapitalize = 'characters';

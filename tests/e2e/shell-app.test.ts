@@ -1,7 +1,7 @@
 // The installable app in a real browser: manifest and installability through the DevTools protocol,
 // the service worker's copy of the shell with the server stopped, and no game request from a cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
@@ -113,5 +113,48 @@ describe('installable app', () => {
     expect(cached).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('a new build takes over at the next load, which tells the player so once', async () => {
+    // A copy of the build of its own, so that the new build touches no other suite's files.
+    const dist = mkdtempSync(join(tmpdir(), 'volbrik-build-'));
+    cpSync(join(__dirname, '..', '..', 'dist', 'static'), dist, { recursive: true });
+    const own = await startTestServer({ staticDir: dist });
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await page.waitForSelector('#volbrik_lobby');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      });
+      const flashes: string[] = [];
+      await page.exposeFunction('sawFlash', (text: string) => flashes.push(text));
+      await context.addInitScript(() => {
+        new MutationObserver(() => {
+          const f = document.getElementById('volbrik_flash');
+          if (f?.textContent) (window as unknown as { sawFlash: (t: string) => void }).sawFlash(f.textContent);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+
+      appendFileSync(join(dist, 'sw.js'), '\n// the next build\n');
+      // This load still runs the old build; the new worker takes over behind it.
+      await page.reload();
+      await page.waitForFunction(() => localStorage.getItem('volbrik_newVersion') === '1', null, { timeout: 30000 });
+      expect(flashes.filter((f) => f.includes('new version'))).toEqual([]);
+
+      await page.reload();
+      await expect.poll(() => flashes.filter((f) => f.includes('new version')).length, { timeout: 15000 }).toBeGreaterThan(0);
+      expect(flashes.find((f) => f.includes('new version'))?.trim()).toBe('Volbrik has been updated to a new version.');
+      const seen = flashes.length;
+      await page.reload();
+      await page.waitForSelector('#volbrik_lobby');
+      expect(flashes.slice(seen).filter((f) => f.includes('new version'))).toEqual([]);
+    } finally {
+      await context.close();
+      await own.dispose();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
