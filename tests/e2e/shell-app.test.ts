@@ -21,11 +21,15 @@ afterAll(async () => {
 
 const GAME_REQUEST = /(volbrik_ajax|simple_ajax|websocketStart)\.php|game_php\.html/;
 
+let lastFirstVisitMs = 0;
+
 /** A first visit that ends with the page under the worker and the lobby drawn. */
 async function firstVisit(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  const started = Date.now();
   await page.goto(server.url);
   await page.waitForSelector('#volbrik_lobby');
+  lastFirstVisitMs = Date.now() - started;
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
@@ -65,23 +69,32 @@ describe('installable app', () => {
   it('with the server stopped, a reload draws the lobby shell and the no-connection screen', async () => {
     const context = await browser.newContext(PHONE);
     const page = await firstVisit(context);
+    const firstMs = lastFirstVisitMs;
     // The user's account is the server's: it comes with the page and is not kept by the worker.
     const userId = await page.evaluate(() => window.VOLBRIK!.user.userId);
     expect(userId).toBeTruthy();
 
     const cached: string[] = [];
     const fromWorker: string[] = [];
+    const fromNetwork: string[] = [];
     const watch = (r: Response) => {
       if (GAME_REQUEST.test(r.url()) && r.fromServiceWorker()) cached.push(r.url());
       // The page names the client's files by the hash of their bytes; the worker knows them by name.
-      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname.replace(/\.[0-9a-f]{10}(?=\.[A-Za-z0-9]+$)/, ''));
+      const path = new URL(r.url()).pathname.replace(/\.[0-9a-f]{10}(?=\.[A-Za-z0-9]+$)/, '');
+      (r.fromServiceWorker() ? fromWorker : fromNetwork).push(path);
     };
     page.on('response', watch);
 
-    // A second visit while the server runs: the shell's files come from the phone.
+    // A second visit while the server runs: the shell's files come from the phone; only the hosting
+    // page with its user and the game requests go to the server.
+    const started = Date.now();
     await page.reload();
-    await page.waitForSelector('#volbrik_games .volbrik_game, #volbrik_loadingGames');
-    expect(fromWorker).toEqual(expect.arrayContaining(['/volbrik/static/volbrik.js', '/volbrik/static/volbrik.css', '/volbrik/static/lang/cp/en.json']));
+    await page.waitForSelector('#volbrik_lobby');
+    const secondMs = Date.now() - started;
+    expect(fromWorker).toEqual(expect.arrayContaining(['/volbrik/static/volbrik.js', '/volbrik/static/volbrik.css', '/volbrik/static/lang/cp/en.json', '/volbrik/gameList.html']));
+    expect(fromNetwork.filter((p) => !GAME_REQUEST.test(p) && p !== '/volbrik/' && p !== '/volbrik/shell.html')).toEqual([]);
+    // A figure for the notes, not a test: the same lobby, first from the server, then from the worker.
+    console.log(`lobby drawn: first visit ${firstMs} ms, second ${secondMs} ms (${(secondMs / firstMs).toFixed(2)}); second visit: ${fromWorker.length} answers by the worker, ${fromNetwork.length} straight from the server`);
 
     await server.close();
     const errors: string[] = [];
