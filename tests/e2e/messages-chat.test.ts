@@ -153,7 +153,8 @@ describe('day chat between two players', () => {
     await first.waitFor({ timeout: 20000 });
     await first.click();
     ana.off('request', listen);
-    expect(await ana.locator('#volbrik_chatInput').inputValue()).not.toBe('');
+    // The picker names the choice only after a look in its database: the text comes a moment later.
+    await expect.poll(() => ana.locator('#volbrik_chatInput').inputValue()).not.toBe('');
     expect(asked).toContain('/volbrik/static/emoji-picker.js');
     await ana.locator('#volbrik_emojiButton').click();
     await ana.locator('#volbrik_chatInput').fill('');
