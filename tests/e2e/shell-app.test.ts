@@ -142,12 +142,18 @@ describe('installable app', () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
       });
-      const flashes: string[] = [];
-      await page.exposeFunction('sawFlash', (text: string) => flashes.push(text));
+      const seen: { load: string; text: string }[] = [];
+      await page.exposeFunction('sawFlash', (entry: string) => {
+        const at = entry.indexOf('|');
+        seen.push({ load: entry.slice(0, at), text: entry.slice(at + 1) });
+      });
+      const notices = (load?: string) => [...new Set(seen.filter((f) => f.text.includes('new version') && (!load || f.load === load)).map((f) => `${f.load}|${f.text.trim()}`))];
+      const thisLoad = () => page.evaluate(() => String(performance.timeOrigin));
       await context.addInitScript(() => {
         new MutationObserver(() => {
           const f = document.getElementById('volbrik_flash');
-          if (f?.textContent) (window as unknown as { sawFlash: (t: string) => void }).sawFlash(f.textContent);
+          // Each load names itself, so a flash still on screen is not counted for the next one.
+          if (f?.textContent) (window as unknown as { sawFlash: (t: string) => void }).sawFlash(`${performance.timeOrigin}|${f.textContent}`);
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
 
@@ -155,15 +161,17 @@ describe('installable app', () => {
       // This load still runs the old build; the new worker takes over behind it.
       await page.reload();
       await page.waitForFunction(() => localStorage.getItem('volbrik_newVersion') === '1', null, { timeout: 30000 });
-      expect(flashes.filter((f) => f.includes('new version'))).toEqual([]);
+      expect(notices()).toEqual([]);
 
       await page.reload();
-      await expect.poll(() => flashes.filter((f) => f.includes('new version')).length, { timeout: 15000 }).toBeGreaterThan(0);
-      expect(flashes.find((f) => f.includes('new version'))?.trim()).toBe('Volbrik has been updated to a new version.');
-      const seen = flashes.length;
+      const second = await thisLoad();
+      await expect.poll(() => notices(second), { timeout: 15000 }).toEqual([`${second}|Volbrik has been updated to a new version.`]);
+
       await page.reload();
       await page.waitForSelector('#volbrik_lobby');
-      expect(flashes.slice(seen).filter((f) => f.includes('new version'))).toEqual([]);
+      const third = await thisLoad();
+      expect(notices(third)).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('volbrik_newVersion'))).toBeNull();
     } finally {
       await context.close();
       await own.dispose();
