@@ -76,12 +76,19 @@ describe('the werewolf, alone with bots', () => {
   it('is told that it is his turn, although the night falls in the same moment', async () => {
     const told = await waitFor(page, async () => (await notice(page)).includes('is your turn'), 12000);
     expect(told, `the notice read: ${await notice(page)}`).toBe(true);
+    // the strip under the header says it too, with the time left, after the notice is closed
+    await page.locator('#volbrik_popupOk').click({ timeout: 3000 });
+    const strip = await page.evaluate(() => {
+      const b = document.getElementById('volbrik_turnBanner')!;
+      return { shown: !b.hidden, mine: b.classList.contains('volbrik_mine'), text: b.textContent ?? '' };
+    });
+    expect(strip.shown && strip.mine).toBe(true);
+    expect(strip.text).toMatch(/WEREWOLF.*victim.*\d:\d\d$/);
   });
 
   it('sees the day pane by day when his turn was the last of the night', async () => {
     const s = await seen(page);
     const victim = s.players.find((p) => p.id !== s.id && p.status === 1)!;
-    await page.locator('#volbrik_popupOk').click({ timeout: 3000 }).catch(() => undefined);
     const row = page.locator(`[id="${victim.id}"].volbrik_player .volbrik_name`);
     await row.click();
     await row.click();
@@ -94,7 +101,13 @@ describe('the werewolf, alone with bots', () => {
     // The master ends the day with the morning news still open.
     await request(page, 'endTurn');
     expect(await waitFor(page, async () => (await notice(page)).includes('lynching!'), 20000)).toBe(true);
-    // He does not close it; the bots vote and the night (or the end) comes.
+    // He does not close it; the bots vote, each mark naming its voter, and the night (or the end) comes.
+    const voters = await waitFor(
+      page,
+      async () => (await seen(page)).game !== 3 || (await page.locator('#volbrik_list .volbrik_vote[data-voter]').count()) > 0,
+      20000,
+    );
+    expect(voters).toBe(true);
     expect(await waitFor(page, async () => (await seen(page)).game !== 3, 20000)).toBe(true);
     await page.waitForTimeout(500);
     const text = await notice(page);
