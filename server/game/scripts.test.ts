@@ -93,7 +93,7 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
       };
     },
   };
-  Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight'), nightConsoleOn: rec('nightConsoleOn'), nightConsoleOff: rec('nightConsoleOff') });
+  Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight'), nightConsoleOn: rec('nightConsoleOn'), nightConsoleOff: rec('nightConsoleOff'), cleanVotes: rec('cleanVotes') });
   // the rule scripts are plain browser scripts; the client's host runs them the same way
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = (code: string): unknown => new Function('VOLBRIK', 'document', code)(V, document);
@@ -181,6 +181,15 @@ describe('the rule script', () => {
     c.V.Update.gameStatus();
     expect(c.sent().filter((n) => n === 'runCountdown')).toHaveLength(1);
     expect(c.V.user.sleeping).toBe(false);
+  });
+
+  it.each([
+    ['takes the last vote off the final list', '3', 1],
+    ['leaves a list without a vote alone', undefined, 0],
+  ])('at the end of the game %s', (_label, sel, cleans) => {
+    const c = fakeClient({ status: '5', round: '2' }, { sel });
+    c.run(rules);
+    expect(c.sent().filter((n) => n === 'cleanVotes')).toHaveLength(cleans);
   });
 
   it('asks to be woken again when the page loads in the middle of its turn', () => {

@@ -358,6 +358,8 @@
         V.Social.winFeed();
       }
       if (V.Time.clearCountdowns) V.Time.clearCountdowns();
+      // the last vote is over with the game: its mark must not stand on the final list
+      if (V.user.sel && V.Action.cleanVotes) V.Action.cleanVotes();
       showSun(false);
       return;
     }
