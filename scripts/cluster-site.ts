@@ -1,6 +1,7 @@
 // A whole site on this machine: PostgreSQL, Redis, server processes and HAProxy in front of
 // them, on loopback ports. Used by `npm run cluster`, the cluster tests and the bench.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -114,6 +115,14 @@ export async function startSite(o: SiteOptions): Promise<Site> {
   }
 }
 
+const siteKeys = new Map<string, string>();
+/** The invite key of the site in `dir`, the same for each of its processes and their restarts. */
+function siteKey(dir: string): string {
+  let key = siteKeys.get(dir);
+  if (!key) siteKeys.set(dir, (key = randomBytes(24).toString('base64url')));
+  return key;
+}
+
 function siteProcess(name: string, ports: { http: number; ws: number }, databaseUrl: string, redisUrl: string, o: SiteOptions): SiteProcess {
   const p: SiteProcess = {
     name,
@@ -131,6 +140,8 @@ function siteProcess(name: string, ports: { http: number; ws: number }, database
         DATABASE_URL: databaseUrl,
         REDIS_URL: redisUrl,
         NODE_ID: name,
+        // One key for the site: a game's code made by one process opens the game on any other.
+        INVITE_KEY: siteKey(o.dir),
         ...(o.noProxy ? {} : { PUBLIC_WS_PORT: String(o.ports.ws) }),
         DATA_DIR: join(o.dir, name),
       };

@@ -7,6 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from './app';
+import { inviteCodes, inviteKey } from './invite';
 import type { RunningServer, ServerOptions } from './contract';
 import { echoEngine, parseStream, ProtoClient, waitFor } from './test-kit';
 
@@ -434,6 +435,23 @@ describe('invitations', () => {
     } finally {
       await lan.close();
       rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('gives two processes with the same key the same codes, and refuses a short key', () => {
+    const dataA = mkdtempSync(join(tmpdir(), 'volbrik-key-a-'));
+    const dataB = mkdtempSync(join(tmpdir(), 'volbrik-key-b-'));
+    const key = 'a site key of enough letters';
+    try {
+      const a = inviteCodes(inviteKey(dataA, key));
+      const b = inviteCodes(inviteKey(dataB, key));
+      const own = inviteCodes(inviteKey(dataA));
+      expect(b.gameOf(a.codeOf(4242))).toBe(4242);
+      expect(own.gameOf(a.codeOf(4242))).toBeUndefined();
+      expect(() => inviteKey(dataA, 'short')).toThrow(/16 characters/);
+    } finally {
+      rmSync(dataA, { recursive: true, force: true });
+      rmSync(dataB, { recursive: true, force: true });
     }
   });
 });

@@ -82,7 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
   // A code is tried by hand: a few a minute is plenty, and guessing one takes years at that pace.
   const codeLimit = RateLimiter.perMinute(20, now);
-  const codes = inviteCodes(inviteKey(options.dataDir));
+  const codes = inviteCodes(inviteKey(options.dataDir, options.inviteKey));
   /** Where an invitation leads: the game's screen. */
   const inviteLink = (game: number): string => `game?${game}`;
 

@@ -42,6 +42,8 @@ export interface ServerOptions {
   /** WebSocket keep-alive: a ping this often, a socket silent this long is dropped (10 s, 20 s). */
   wsPingMs?: number;
   wsDeadMs?: number;
+  /** Key of the games' short codes; processes of one site share it. Default: kept in `dataDir`. */
+  inviteKey?: string;
   /** This machine's network addresses (read from its interfaces by default); an invitation made on
    * a page opened at a loopback name names the first, which phones in the room can reach. */
   networkAddresses?: () => string[];

@@ -52,8 +52,15 @@ export function inviteCodes(key: Buffer): InviteCodes {
   };
 }
 
-/** The server's key for the tags, made once and kept with its data, so codes outlive a restart. */
-export function inviteKey(dataDir: string): Buffer {
+/**
+ * The server's key for the tags: the given one (several processes of one site share it), else one
+ * made once and kept with the data, so codes outlive a restart.
+ */
+export function inviteKey(dataDir: string, given?: string): Buffer {
+  if (given) {
+    if (given.length < 16) throw new Error('the invite key must be at least 16 characters');
+    return createHmac('sha256', 'volbrik invite key').update(given).digest();
+  }
   const file = join(dataDir, KEY_FILE);
   if (existsSync(file)) {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');

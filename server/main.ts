@@ -15,6 +15,8 @@ Settings, from the environment:
   DATABASE_URL  PostgreSQL instead of the database in DATA_DIR (postgres://...)
   REDIS_URL     Redis shared by several processes of one site (redis://...)
   NODE_ID       name of this process among them (random by default)
+  INVITE_KEY    key of the games' short codes; every process of one site needs the same
+                (default: made once and kept in DATA_DIR)
   NODE_URL      where the others reach its HTTP port (default http://127.0.0.1:PORT)
   PUBLIC_WS_PORT WebSocket port of the proxy in front, told to the pages
   BASE_PATH     path of the game (default /volbrik/)
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
     host: process.env.HOST || '0.0.0.0',
     dataDir: resolve(process.env.DATA_DIR || './data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
+    inviteKey: process.env.INVITE_KEY || undefined,
     basePath,
     redisUrl: process.env.REDIS_URL || undefined,
     nodeId: process.env.NODE_ID || undefined,
