@@ -16,8 +16,8 @@ const opt = (name: string, fallback: string): string => {
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1] : fallback;
 };
 const root = resolve(opt('root', '.'));
-const port = Number(opt('port', '8118'));
-const wsPort = Number(opt('ws-port', '9118'));
+let port = Number(opt('port', '18118'));
+let wsPort = Number(opt('ws-port', '19118'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Server {
@@ -27,11 +27,11 @@ interface Server {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-async function startServer(dataDir: string, env: Record<string, string> = {}, files?: number): Promise<Server> {
-  const node = [process.execPath, '--import', 'tsx', join(root, 'server/main.ts')].map((a) => `'${a}'`).join(' ');
+async function startServer(dataDir: string, env: Record<string, string> = {}, files?: number, from = root): Promise<Server> {
+  const node = [process.execPath, '--import', 'tsx', join(from, 'server/main.ts')].map((a) => `'${a}'`).join(' ');
   // A small file limit, as on a modest host, where it is there to be used up.
   const proc = spawn('sh', ['-c', files ? `ulimit -n ${files} && exec ${node}` : `exec ${node}`], {
-    cwd: root,
+    cwd: from,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WS_PORT: String(wsPort), DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -235,7 +235,80 @@ async function sockets(): Promise<string> {
   }
 }
 
-const probes: Record<string, () => Promise<string>> = { amplify, guess, sockets };
+/**
+ * Game creation as fast as 8 accounts can, then a lobby of 20,000 games filled by the server of
+ * `--fill-root` (which has no bound on creation) and served by the server under test.
+ */
+async function lobby(): Promise<string> {
+  const want = Number(opt('games', '20000'));
+  const fillRoot = resolve(opt('fill-root', root));
+  const dataDir = mkdtempSync(join(tmpdir(), 'i18-probe-'));
+  const accounts = async (base: string): Promise<ProtoClient[]> =>
+    Promise.all(
+      Array.from({ length: 8 }, async (_, m) => {
+        const c = new ProtoClient(base);
+        await c.addUser('Maker' + m);
+        return c;
+      }),
+    );
+  const makers = async (clients: ProtoClient[], until: () => boolean): Promise<number> => {
+    let made = 0;
+    await Promise.all(
+      clients.map(async (c, m) => {
+        for (let k = 0; until(); k++) if (Number(await c.createGame(`Lobby ${m}-${k}-${Math.random().toString(36).slice(2, 8)}`)) > 0) made++;
+      }),
+    );
+    return made;
+  };
+  try {
+    // Creation rate of the server under test, on a fresh folder of its own.
+    const rateDir = mkdtempSync(join(tmpdir(), 'i18-probe-'));
+    const probe = await startServer(rateDir);
+    const t0 = Date.now();
+    const rate = (await makers(await accounts(probe.base), () => Date.now() - t0 < 2000)) / 2;
+    await probe.stop();
+    rmSync(rateDir, { recursive: true, force: true });
+
+    // Each start on ports of its own: a server still closing cannot answer for the next one.
+    const next = () => {
+      port += 1000;
+      wsPort += 1000;
+    };
+    next();
+    const filler = await startServer(dataDir, {}, undefined, fillRoot);
+    const fillers = await accounts(filler.base);
+    let count = 0;
+    for (let round = 0; count < want && round < 50; round++) {
+      let left = want - count;
+      count += await makers(fillers, () => left-- > 0);
+      // The older server bounds requests per address only per second.
+      await sleep(200);
+    }
+    await filler.stop();
+    // The first start of newer code marks the old games; the second is the one measured.
+    next();
+    await (await startServer(dataDir)).stop();
+    next();
+    const t1 = performance.now();
+    const server = await startServer(dataDir);
+    const startMs = Math.round(performance.now() - t1);
+    const rss = rssMb(server.proc.pid!);
+    const c = new ProtoClient(server.base);
+    await c.addUser('Reader');
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now();
+      await c.simple({ action: 'getGamesInfo', offset: (i % 5) * 20 });
+      times.push(performance.now() - t);
+    }
+    await server.stop();
+    return `lobby: 8 accounts made ${Math.round(rate)} games/s; with ${count} games: start ${startMs} ms, memory ${rss} MB, game list page p50 ${percentile(times, 50)} ms p99 ${percentile(times, 99)} ms`;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const probes: Record<string, () => Promise<string>> = { amplify, guess, sockets, lobby };
 
 const run = probes[probe];
 if (!run) {

@@ -78,6 +78,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const addressLimit = RateLimiter.perSecond(limits.addressRequestsPerSecond, undefined, now);
   const chatLimit = RateLimiter.perMinute(limits.chatPerMinute, now);
   const errorLimit = RateLimiter.perMinute(limits.errorReportsPerMinute, now);
+  const gameLimit = new RateLimiter(limits.gamesBurst, limits.gamesPerMinute / 60000, now);
+  // Each game has a creator: an address that may not make users faster may not make games faster.
+  const addressGameLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
   const reportLimit = RateLimiter.perMinute(300, now);
   const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
   // A code is tried by hand: a few a minute is plenty, and guessing one takes years at that pace.
@@ -227,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (action === 'createGame') {
       if (!userId) return sendJson(res, { error: 'register first' });
+      if (!gameLimit.take(userId) || !addressGameLimit.take(ip)) return send(res, 429, JSON.stringify({ error: 'too many new games: wait a little' }), { 'Content-Type': 'application/json' });
       const name = typeof parsed.name === 'string' ? parsed.name : '';
       const lang = normaliseLang(typeof parsed.ISO === 'string' ? parsed.ISO : undefined) ?? 'en';
       const id = service.createGame(name, userId, lang);

@@ -11,6 +11,9 @@ export interface Limits {
   /** Requests per second from one address, which many players may share. */
   addressRequestsPerSecond: number;
   newUsersPerMinute: number;
+  /** New games per user, after a first burst; an address makes games no faster than users. */
+  gamesPerMinute: number;
+  gamesBurst: number;
   chatPerMinute: number;
   errorReportsPerMinute: number;
   /** Unsent bytes on a WebSocket past which the consumer is cut off. */
@@ -35,6 +38,8 @@ export const DEFAULT_LIMITS: Limits = {
   requestsPerSecond: 20,
   addressRequestsPerSecond: 200,
   newUsersPerMinute: 60,
+  gamesPerMinute: 6,
+  gamesBurst: 30,
   chatPerMinute: 30,
   errorReportsPerMinute: 10,
   wsBacklogBytes: 1024 * 1024,

@@ -61,6 +61,8 @@ interface LoadedGame {
   /** The state as last saved: restored when the engine throws halfway through a change. */
   saved: string;
   seq: number;
+  /** When a request or a timer last used it: a game left alone is put back on disk. */
+  used: number;
   /** The last number whose message is on disk: nothing after it is handed out yet. */
   durable: number;
   boxes: Map<string, Mailbox>;
@@ -102,6 +104,9 @@ const TAB = /^[A-Za-z0-9_-]{1,40}$/;
 export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
 const SEQ_RESTART_GAP = 10000;
+/** A game unused this long is put back on disk; one over this long leaves the others' game list. */
+const IDLE_GAME_MS = 10 * 60000;
+const OVER_LISTED_MS = 24 * 3600 * 1000;
 const ACK_WRITE_MS = 1000;
 
 export function flash(text: string, gameId?: number | string): MessageRecord {
@@ -140,7 +145,10 @@ export function createGameService(o: ServiceOptions) {
 
   function load(id: number): LoadedGame | undefined {
     const hit = games.get(id);
-    if (hit) return hit;
+    if (hit) {
+      hit.used = now();
+      return hit;
+    }
     if (o.mayRun && !o.mayRun(id)) return undefined;
     const row = store.getGame(id);
     if (!row) return undefined;
@@ -153,7 +161,7 @@ export function createGameService(o: ServiceOptions) {
     }
     // Numbers handed out just before a crash may never have been written; pages drop a number they
     // have seen, so numbering goes on well above them.
-    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, durable: 0, boxes: new Map(), nextEntry: 0 };
+    const g: LoadedGame = { id, state, saved: row.state, seq: row.seq + SEQ_RESTART_GAP, used: now(), durable: 0, boxes: new Map(), nextEntry: 0 };
     restoreHistory(g);
     g.durable = g.seq;
     for (const r of store.outboxOfGame(id)) {
@@ -176,7 +184,7 @@ export function createGameService(o: ServiceOptions) {
     const row = store.getGame(id);
     if (!row) return undefined;
     try {
-      return { id, state: JSON.parse(row.state) as EngineState, saved: row.state, seq: row.seq, durable: row.seq, boxes: new Map(), nextEntry: 0 };
+      return { id, state: JSON.parse(row.state) as EngineState, saved: row.state, seq: row.seq, used: now(), durable: row.seq, boxes: new Map(), nextEntry: 0 };
     } catch {
       return undefined;
     }
@@ -389,13 +397,51 @@ export function createGameService(o: ServiceOptions) {
     return false;
   }
 
+  function timerOf(state: EngineState): number | undefined {
+    try {
+      const at = engine.nextTimer(state);
+      return at !== undefined && Number.isFinite(at) ? at : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Game status above 4 is a game over, on the wire as here. */
+  function isOver(state: EngineState): boolean {
+    try {
+      return Number(engine.summary(state, '').status) > 4;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Games nobody used for a while, with no socket and no timer, go back to disk until asked for. */
+  function putAway(): void {
+    const before = now() - IDLE_GAME_MS;
+    for (const g of [...games.values()]) {
+      if (g.used > before || g.timer || unwritten.has(g)) continue;
+      if ([...g.boxes.values()].some((b) => b.ws && b.ws.peer.isOpen())) continue;
+      flushWrites();
+      flushAcks();
+      games.delete(g.id);
+    }
+  }
+  const sweeper = setInterval(putAway, Math.min(IDLE_GAME_MS, 60000));
+  sweeper.unref?.();
+
   function saveLater(g: LoadedGame, text: string | undefined): void {
     const seq = g.seq;
     const t = now();
     const prev = saves.get(g.id);
     const isPublic = String(g.state.public ?? '1') === '1';
     // The latest state of a game wins; a change of sequence alone keeps an earlier state to save.
-    if (text !== undefined) saves.set(g.id, () => store.saveGame(g.id, text, seq, isPublic, t));
+    const timerAt = timerOf(g.state);
+    const over = isOver(g.state);
+    if (text !== undefined)
+      saves.set(g.id, () => {
+        store.saveGame(g.id, text, seq, isPublic, t);
+        store.setGameFlags(g.id, timerAt, over, t);
+      });
     else if (prev) saves.set(g.id, () => (prev(), store.saveSeq(g.id, seq)));
     else saves.set(g.id, () => store.saveSeq(g.id, seq));
     scheduleWrite();
@@ -594,9 +640,17 @@ export function createGameService(o: ServiceOptions) {
 
     /** Loads every stored game so that its engine timers run again after a restart. */
     resumeAll(): number {
-      let n = 0;
-      for (const id of store.gameIds()) if (load(id)) n++;
-      return n;
+      // Only games with a timer need to run; any other is loaded when it is first used.
+      const loaded: LoadedGame[] = [];
+      for (const id of store.timedGameIds()) {
+        const g = load(id);
+        if (g) loaded.push(g);
+      }
+      // Older data marks every game as timed once: from now on each says for itself.
+      store.transaction(() => {
+          for (const g of loaded) store.setGameFlags(g.id, timerOf(g.state), isOver(g.state), now());
+      });
+      return loaded.length;
     },
 
     createGame(name: string, userId: string, lang: string): number {
@@ -609,6 +663,7 @@ export function createGameService(o: ServiceOptions) {
         const state = engine.newGame({ id: String(newId), name: clean, creatorUserId: userId, creatorName: userName(userId), lang, now: t });
         const text = JSON.stringify(state);
         store.saveGame(newId, text, 0, String(state.public ?? '1') === '1', t);
+        store.setGameFlags(newId, timerOf(state), false, t);
         return newId;
       });
       if (id === undefined) return -1;
@@ -633,9 +688,10 @@ export function createGameService(o: ServiceOptions) {
 
     list(userId: string, offset: number, search: string | undefined, limit = 20): GameRow[] {
       const rows: GameRow[] = [];
-      const ids = store.listGames({ userId, offset, limit, search: search ? nameKey(search) : undefined });
+      const ids = store.listGames({ userId, offset, limit, search: search ? nameKey(search) : undefined, listedSince: now() - OVER_LISTED_MS });
       for (const id of ids) {
-        const g = load(id) ?? (o.mayRun ? peek(id) : undefined);
+        // A row needs the state, not a running game: one not loaded is read and let go.
+        const g = games.get(id) ?? peek(id);
         if (!g) continue;
         let row: GameRow;
         try {
@@ -902,6 +958,7 @@ export function createGameService(o: ServiceOptions) {
 
     close(): void {
       closed = true;
+      clearInterval(sweeper);
       for (const g of games.values()) if (g.timer) clearTimeout(g.timer);
       flushWrites();
       flushAcks();

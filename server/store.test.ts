@@ -118,3 +118,51 @@ describe('the write-ahead log', () => {
     expect(owed(store, 1)).toHaveLength(600);
   });
 });
+
+describe('the game list', () => {
+  it('puts the user\'s own games first, then the public ones by last change, leaving out others\' long-finished games', () => {
+    const s = (store = openStore(dir));
+    const mine = s.insertGame('mine', 'u1', 1)!;
+    const joined = s.insertGame('joined', 'u2', 2)!;
+    const open = s.insertGame('open', 'u2', 3)!;
+    const hidden = s.insertGame('hidden', 'u2', 4)!;
+    const oldOver = s.insertGame('old over', 'u2', 5)!;
+    const newOver = s.insertGame('new over', 'u2', 6)!;
+    s.setSeat(joined, 'u1', '2');
+    s.saveGame(hidden, '{}', 0, false, 7);
+    s.setGameFlags(oldOver, undefined, true, 100);
+    s.setGameFlags(newOver, undefined, true, 900);
+    const list = (offset: number, limit: number) => s.listGames({ userId: 'u1', offset, limit, listedSince: 500 });
+    expect(list(0, 10)).toEqual([joined, mine, newOver, open]);
+    expect([...list(0, 1), ...list(1, 2), ...list(3, 5)]).toEqual(list(0, 10));
+    // A creator sees all of his own, finished and hidden ones too.
+    expect(s.listGames({ userId: 'u2', offset: 0, limit: 10, listedSince: 500 })).toEqual([hidden, newOver, oldOver, open, joined, mine]);
+  });
+
+  it('walks an index for a page of the list instead of sorting every game', () => {
+    const s = (store = openStore(dir));
+    const db = new Database(join(dir, 'volbrik.db'));
+    try {
+      const plan = db
+        .prepare<[], { detail: string }>(
+          `EXPLAIN QUERY PLAN SELECT id FROM games g INDEXED BY games_listed WHERE public = 1 AND (over_at IS NULL OR over_at > 0) AND name_key LIKE '%' ESCAPE '\\'
+             AND creator <> 'u' AND NOT EXISTS (SELECT 1 FROM players p WHERE p.game = g.id AND p.user = 'u') ORDER BY updated DESC, id DESC LIMIT 20 OFFSET 0`,
+        )
+        .all()
+        .map((r) => r.detail);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
+    expect(s.timedGameIds()).toEqual([]);
+  });
+
+  it('loads at start only the games with a timer; older data marks every game once', () => {
+    const s = (store = openStore(dir));
+    const a = s.insertGame('timed', 'u1', 1)!;
+    const b = s.insertGame('idle', 'u1', 2)!;
+    s.setGameFlags(a, 1234, false, 3);
+    s.setGameFlags(b, undefined, false, 3);
+    expect(s.timedGameIds()).toEqual([a]);
+  });
+});

@@ -56,6 +56,8 @@ export interface ListQuery {
   limit: number;
   /** Lower-case part of the name to look for. */
   search?: string;
+  /** Other people's games over before this time are left out (they stay readable by id). */
+  listedSince?: number;
 }
 
 /** Lower-cased, trimmed and normalised, so "Wolf" and "wolf " are the same name. */
@@ -96,6 +98,26 @@ function migrateMarks(db: Database.Database): void {
     db.exec(`INSERT OR REPLACE INTO game_marks(game, marks) SELECT game, json_group_object(play, upto) FROM marks GROUP BY game;
       DROP TABLE marks;`);
   })();
+}
+
+/**
+ * When a game's timer falls due and since when it is over: a start loads only the games with a
+ * timer, and the game list leaves out games long over. Older data loads every game once.
+ */
+function migrateGameFlags(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(games)').all().map((c) => c.name);
+  if (!columns.includes('timer_at')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE games ADD COLUMN timer_at INTEGER');
+      db.exec('ALTER TABLE games ADD COLUMN over_at INTEGER');
+      db.exec('UPDATE games SET timer_at = 0');
+    })();
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS games_listed ON games(public, updated DESC, id DESC);
+    CREATE INDEX IF NOT EXISTS games_creator ON games(creator);
+    CREATE INDEX IF NOT EXISTS games_timer ON games(timer_at) WHERE timer_at IS NOT NULL;
+  `);
 }
 
 /** How often the log is copied into the database file, off the game thread. */
@@ -166,6 +188,7 @@ export function openStore(dataDir: string) {
 
   migrateOutbox(db);
   migrateMarks(db);
+  migrateGameFlags(db);
   const checkpointer = startCheckpointer(file);
   if (checkpointer) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   // A log started afresh is cut back to this size; it would otherwise keep its longest length.
@@ -183,6 +206,18 @@ export function openStore(dataDir: string) {
     gameSetSeq: db.prepare('UPDATE games SET seq = ? WHERE id = ?'),
     gameGet: db.prepare<[number], GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = ?'),
     gameIds: db.prepare<[], { id: number }>('SELECT id FROM games'),
+    gamesTimed: db.prepare<[], { id: number }>('SELECT id FROM games WHERE timer_at IS NOT NULL'),
+    gameFlags: db.prepare('UPDATE games SET timer_at = ?, over_at = CASE WHEN ? THEN coalesce(over_at, ?) ELSE NULL END WHERE id = ?'),
+    gamesMine: db.prepare<[string, string, string, number], { id: number }>(
+      `SELECT id FROM games WHERE (id IN (SELECT game FROM players WHERE user = ?) OR creator = ?) AND name_key LIKE ? ESCAPE '\\'
+       ORDER BY updated DESC, id DESC LIMIT ?`,
+    ),
+    // Walks the index in the list's order and stops at the page: no sort of every game.
+    gamesListed: db.prepare<[number, string, string, string, number, number], { id: number }>(
+      `SELECT id FROM games g INDEXED BY games_listed WHERE public = 1 AND (over_at IS NULL OR over_at > ?) AND name_key LIKE ? ESCAPE '\\'
+         AND creator <> ? AND NOT EXISTS (SELECT 1 FROM players p WHERE p.game = g.id AND p.user = ?)
+       ORDER BY updated DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
     gameByKey: db.prepare<[string], { id: number }>('SELECT id FROM games WHERE name_key = ?'),
     gameDelete: db.prepare('DELETE FROM games WHERE id = ?'),
     seatsOfGameDelete: db.prepare('DELETE FROM players WHERE game = ?'),
@@ -222,15 +257,6 @@ export function openStore(dataDir: string) {
     ),
     missingLatest: db.prepare<[number], MissingKey>('SELECT lang, kind, key, count, last FROM missing_keys ORDER BY last DESC LIMIT ?'),
   };
-
-  const listVisible = (withSearch: boolean) =>
-    db.prepare<unknown[], { id: number }>(
-      `SELECT g.id FROM games g LEFT JOIN players p ON p.game = g.id AND p.user = ?
-       WHERE (g.public = 1 OR p.user IS NOT NULL OR g.creator = ?) ${withSearch ? "AND g.name_key LIKE ? ESCAPE '\\'" : ''}
-       ORDER BY (p.user IS NOT NULL OR g.creator = ?) DESC, g.updated DESC, g.id DESC LIMIT ? OFFSET ?`,
-    );
-  const listPlain = listVisible(false);
-  const listSearch = listVisible(true);
 
   return {
     db,
@@ -281,11 +307,20 @@ export function openStore(dataDir: string) {
     seatsOfGame: (game: number) => q.seatsOfGame.all(game),
     seatsOfUser: (user: string) => q.seatsOfUser.all(user),
     listGames(query: ListQuery): number[] {
-      const rows = query.search
-        ? listSearch.all(query.userId, query.userId, likePattern(query.search), query.userId, query.limit, query.offset)
-        : listPlain.all(query.userId, query.userId, query.userId, query.limit, query.offset);
-      return rows.map((r) => r.id);
+      const like = query.search ? likePattern(query.search) : '%';
+      const mine = q.gamesMine.all(query.userId, query.userId, like, query.offset + query.limit).map((r) => r.id);
+      const own = mine.slice(query.offset, query.offset + query.limit);
+      const rest = query.limit - own.length;
+      if (rest <= 0) return own;
+      const skip = Math.max(0, query.offset - mine.length);
+      const others = q.gamesListed.all(query.listedSince ?? 0, like, query.userId, query.userId, rest, skip).map((r) => r.id);
+      return [...own, ...others];
     },
+    /** When the game's next timer falls due (undefined: none), and whether it is over. */
+    setGameFlags(id: number, timerAt: number | undefined, over: boolean, now: number): void {
+      q.gameFlags.run(timerAt ?? null, over ? 1 : 0, now, id);
+    },
+    timedGameIds: (): number[] => q.gamesTimed.all().map((r) => r.id),
     findGameByName: (name: string): number | undefined => q.gameByKey.get(nameKey(name))?.id,
     /** Keeps one message of a game for the seats it goes to. */
     addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {

@@ -31,6 +31,14 @@ const MIGRATIONS: readonly string[][] = [
   ['CREATE TABLE pictures(hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes TEXT NOT NULL, created BIGINT NOT NULL)'],
   // A game's history (its chat lines), only ever added to, instead of inside every save of the game.
   ['CREATE TABLE history(game BIGINT NOT NULL, n BIGINT NOT NULL, entry TEXT NOT NULL, PRIMARY KEY(game, n))'],
+  // When a game's timer falls due and since when it is over; the list walks an index in its order.
+  [
+    'ALTER TABLE games ADD COLUMN timer_at BIGINT',
+    'ALTER TABLE games ADD COLUMN over_at BIGINT',
+    'UPDATE games SET timer_at = 0',
+    'CREATE INDEX games_listed ON games(public, updated DESC, id DESC)',
+    'CREATE INDEX games_creator ON games(creator)',
+  ],
 ];
 
 /** Any number that the processes of one site agree on. */

@@ -29,12 +29,11 @@ export function openPgStore(url: string): Store {
   migrate(pg);
   const one = <T>(sql: string, params: unknown[]): T | undefined => pg.query<T>(sql, params)[0];
 
-  const listSql = (withSearch: boolean) =>
-    `SELECT g.id FROM games g LEFT JOIN players p ON p.game = g.id AND p."user" = $1
-     WHERE (g.public = 1 OR p."user" IS NOT NULL OR g.creator = $1) ${withSearch ? "AND g.name_key LIKE $4 ESCAPE '\\'" : ''}
-     ORDER BY (p."user" IS NOT NULL OR g.creator = $1) DESC, g.updated DESC, g.id DESC LIMIT $2 OFFSET $3`;
-  const listPlain = listSql(false);
-  const listSearch = listSql(true);
+  const mineSql = `SELECT id FROM games WHERE (id IN (SELECT game FROM players WHERE "user" = $1) OR creator = $1) AND name_key LIKE $2 ESCAPE '\\'
+     ORDER BY updated DESC, id DESC LIMIT $3`;
+  const listedSql = `SELECT id FROM games g WHERE public = 1 AND (over_at IS NULL OR over_at > $1) AND name_key LIKE $2 ESCAPE '\\'
+       AND creator <> $3 AND NOT EXISTS (SELECT 1 FROM players p WHERE p.game = g.id AND p."user" = $3)
+     ORDER BY updated DESC, id DESC LIMIT $4 OFFSET $5`;
 
   return {
     transaction: <T>(fn: () => T): T => pg.transaction(fn),
@@ -81,11 +80,18 @@ export function openPgStore(url: string): Store {
     seatsOfGame: (game: number) => pg.query<{ user: string; play: string }>('SELECT "user", play FROM players WHERE game = $1', [game]),
     seatsOfUser: (user: string) => pg.query<{ game: number; play: string }>('SELECT game, play FROM players WHERE "user" = $1', [user]),
     listGames(query: ListQuery): number[] {
-      const rows = query.search
-        ? pg.query<{ id: number }>(listSearch, [query.userId, query.limit, query.offset, likePattern(query.search)])
-        : pg.query<{ id: number }>(listPlain, [query.userId, query.limit, query.offset]);
-      return rows.map((r) => r.id);
+      const like = query.search ? likePattern(query.search) : '%';
+      const mine = pg.query<{ id: number }>(mineSql, [query.userId, like, query.offset + query.limit]).map((r) => Number(r.id));
+      const own = mine.slice(query.offset, query.offset + query.limit);
+      const rest = query.limit - own.length;
+      if (rest <= 0) return own;
+      const skip = Math.max(0, query.offset - mine.length);
+      return [...own, ...pg.query<{ id: number }>(listedSql, [query.listedSince ?? 0, like, query.userId, rest, skip]).map((r) => Number(r.id))];
     },
+    setGameFlags(id: number, timerAt: number | undefined, over: boolean, now: number): void {
+      pg.write('UPDATE games SET timer_at = $1, over_at = CASE WHEN $2 THEN coalesce(over_at, $3) ELSE NULL END WHERE id = $4', [timerAt ?? null, over, now, id]);
+    },
+    timedGameIds: (): number[] => pg.query<{ id: number }>('SELECT id FROM games WHERE timer_at IS NOT NULL', []).map((r) => Number(r.id)),
     findGameByName: (name: string): number | undefined => one<{ id: number }>('SELECT id FROM games WHERE name_key = $1', [nameKey(name)])?.id,
     addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {
       pg.write(
