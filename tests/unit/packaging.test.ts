@@ -26,12 +26,24 @@ function packagesImported(file: string): string[] {
     .map((n) => n.split('/').slice(0, n.startsWith('@') ? 2 : 1).join('/'));
 }
 
-// What `npm start` runs: the server, the client it bundles and the build configuration.
-const runtime = [...files('server'), ...files('client'), 'vite.config.ts', 'vite.chooser.config.ts'].filter(
+// The files `npm run build` reads: vite's configurations (`-c`, or vite.config.ts) and node scripts.
+const buildFiles = [
+  'vite.config.ts',
+  ...[...pkg.scripts.build.matchAll(/(?:-c|--config)\s+(\S+)/g)].map((m) => m[1]),
+  ...[...pkg.scripts.build.matchAll(/\bnode\s+(\S+)/g)].map((m) => m[1]),
+];
+
+// What `npm start` runs: the server, the client it bundles and the build.
+const runtime = [...files('server'), ...files('client'), ...new Set(buildFiles)].filter(
   (f) => !/\.test\.ts$|testkit\.ts$|test-kit\.ts$|fixture\.ts$|testing\.ts$/.test(f),
 );
 
 describe('packaging', () => {
+  it('reads every file of the build', () => {
+    expect(buildFiles.length).toBeGreaterThan(1);
+    for (const f of buildFiles) expect(() => readFileSync(join(ROOT, f)), f).not.toThrow();
+  });
+
   it('every package that npm start builds or runs is a dependency, not only a devDependency', () => {
     const missing = runtime.flatMap((f) =>
       packagesImported(f)
