@@ -77,7 +77,8 @@ export async function run(): Promise<string[]> {
       await page.goto(url, { waitUntil: 'networkidle' });
       await page.waitForSelector('#volbrik_lobby', { state: 'attached', timeout: 20000 });
       // The worker fills its cache once the page has loaded.
-      if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // (A build without a worker never gets ready: a few seconds, then on.)
+      if (worker) await page.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise((r) => setTimeout(r, 5000))]));
       await page.waitForTimeout(1500);
       page.off('response', onResponse);
       const asked = r.requests.slice(from).map((p) => p.split('?')[0]);

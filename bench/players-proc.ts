@@ -406,7 +406,8 @@ async function setUp(t: Table): Promise<void> {
   }
   await pollOnce();
   await pollOnce();
-  for (const s of t.seats) s.status = '';
+  // On sockets, the full update after "getAll" tells the day again; a poll that brings nothing new does not.
+  if (t.flavour === 'game-ws') for (const s of t.seats) s.status = '';
   // The set-up's connections close now, not at their idle time-out in the middle of a measurement.
   for (const s of t.seats) {
     s.agent.destroy();

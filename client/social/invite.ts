@@ -2,9 +2,15 @@
 // game's short code for "Join by code" on another phone.
 import type { SocialModule } from '../core/contract/social';
 import type { Platform, Volbrik } from '../core/contract/volbrik';
-import { qrDrawing } from './qr';
+import type { qrDrawing } from './qr';
 
 const SVG = 'http://www.w3.org/2000/svg';
+/** The encoder's own bundle, fetched when an invitation is first shown. */
+export const QR_BUNDLE = 'static/qr.js';
+
+interface QrApi {
+  qrDrawing: typeof qrDrawing;
+}
 
 interface InviteAnswer {
   code?: unknown;
@@ -23,9 +29,29 @@ export function createInvite(ctx: Volbrik, platform: Platform): Required<Pick<So
   const text = (key: string): string => ctx.Message.translate(key).trim();
   // Only the answer for the game on screen is drawn.
   let asked = 0;
+  let encoder: Promise<QrApi | undefined> | undefined;
 
-  const qrPicture = (address: string): SVGSVGElement => {
-    const drawing = qrDrawing(address);
+  /** The encoder, once its bundle has come; without it the invitation shows the code alone. */
+  const loadEncoder = (): Promise<QrApi | undefined> => {
+    const ready = () => (win as unknown as { VolbrikQr?: QrApi }).VolbrikQr;
+    if (ready()) return Promise.resolve(ready());
+    encoder ??= new Promise((resolve) => {
+      const script = doc.createElement('script');
+      script.src = ctx.path_static + QR_BUNDLE;
+      script.async = true;
+      script.addEventListener('load', () => resolve(ready()));
+      script.addEventListener('error', () => {
+        // Asked again at the next invitation.
+        encoder = undefined;
+        resolve(undefined);
+      });
+      doc.head.appendChild(script);
+    });
+    return encoder;
+  };
+
+  const qrPicture = (qr: QrApi, address: string): SVGSVGElement => {
+    const drawing = qr.qrDrawing(address);
     const svg = doc.createElementNS(SVG, 'svg');
     svg.setAttribute('viewBox', `0 0 ${drawing.size} ${drawing.size}`);
     svg.setAttribute('class', 'volbrik_inviteQr');
@@ -50,7 +76,7 @@ export function createInvite(ctx: Volbrik, platform: Platform): Required<Pick<So
     return el;
   };
 
-  const draw = (block: HTMLElement, code: string, address: string): void => {
+  const draw = (block: HTMLElement, code: string, address: string, qr: QrApi | undefined): void => {
     const info = doc.createElement('div');
     info.className = 'volbrik_inviteInfo';
     info.append(
@@ -59,7 +85,7 @@ export function createInvite(ctx: Volbrik, platform: Platform): Required<Pick<So
       line('volbrik_inviteCode', code),
       line('volbrik_inviteAddress', address.replace(/^https?:\/\//, '')),
     );
-    block.replaceChildren(qrPicture(address), info);
+    block.replaceChildren(...(qr ? [qrPicture(qr, address)] : []), info);
     block.hidden = false;
   };
 
@@ -81,11 +107,16 @@ export function createInvite(ctx: Volbrik, platform: Platform): Required<Pick<So
       block.hidden = true;
       block.replaceChildren();
       const mine = ++asked;
+      const qr = loadEncoder();
       ctx.Server.ajax({ action: 'gameInvite', id: game }, (reply) => {
         const answer = (reply && typeof reply === 'object' ? reply : {}) as InviteAnswer;
-        const shown = doc.getElementById('volbrik_invite');
-        if (mine !== asked || !shown || typeof answer.code !== 'string' || !/^[0-9A-Z]{5,16}$/.test(answer.code)) return;
-        draw(shown, answer.code, joinAddress(win.location.href, ctx.path, answer.code, answer.origin));
+        if (typeof answer.code !== 'string' || !/^[0-9A-Z]{5,16}$/.test(answer.code)) return;
+        const code = answer.code;
+        void qr.then((api) => {
+          const shown = doc.getElementById('volbrik_invite');
+          if (mine !== asked || !shown) return;
+          draw(shown, code, joinAddress(win.location.href, ctx.path, code, answer.origin), api);
+        });
       });
     },
   };

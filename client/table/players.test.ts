@@ -291,6 +291,18 @@ describe('changing only what changed', () => {
     expect(await touchedBy(() => draw(table({ '2': '5', '4': '3' })))).toEqual([]);
   });
 
+  it('a rename touches its row alone, and a count written by a tap goes at the next update', async () => {
+    draw(table({ '2': '3' }));
+    const rows = table({ '2': '3' });
+    rows[3] = { ...rows[3], name: 'Dora' };
+    expect(await touchedBy(() => draw(rows))).toEqual(['4']);
+    expect(document.getElementById('4')!.querySelector('.volbrik_name')!.textContent).toBe('Dora');
+    const extra = document.getElementById('3')!.querySelector('.volbrik_extra')!;
+    extra.textContent = '1';
+    draw(rows);
+    expect(extra.textContent).toBe('');
+  });
+
   it.each([
     ['a vote added', { '2': '3' }, { '2': '3', '4': '3' }, { '3': 2 }],
     ['a vote taken back', { '2': '3', '4': '3' }, { '4': '3' }, { '3': 1 }],

@@ -32,6 +32,8 @@ const spectatorTaps = new WeakMap<HTMLElement, EventListener>();
 /** Vote marks this list drew in a holder: when the holder still has them, only the difference changes. */
 /** The voters each holder shows, in order, as drawn last. */
 const drawnVotes = new WeakMap<HTMLElement, string>();
+/** What each row showed of its record when last drawn. */
+const drawnRows = new WeakMap<HTMLElement, string>();
 
 const parts = new WeakMap<HTMLElement, Record<string, HTMLElement | undefined>>();
 
@@ -140,9 +142,10 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
 
   // A shown card is named in words under the name, not only drawn in the small box.
   const showCardName = (row: HTMLElement, card: string | undefined) => {
-    const down = child(row, 'volbrik_down');
+    const down = part(row, 'volbrik_down');
     if (!down) return;
-    let label = down.querySelector<HTMLElement>('.volbrik_cardName');
+    // Looked up among the direct children: every row asks on every update.
+    let label = part(down, 'volbrik_cardName');
     const text = card ? String(ctx.cards?.[card]?.lang?.name ?? card.split('_').pop() ?? '') : '';
     if (!text) {
       label?.remove();
@@ -191,6 +194,54 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       const holder = part(rowOf(ctx, id), 'volbrik_votes');
       if (holder) drawnVotes.set(holder, voters.join(' '));
     }
+  }
+
+  /** Writes a row's name, status, card, picture, marks and states from its record. */
+  function drawRow(
+    row: HTMLElement,
+    p: PlayerWithRow,
+    id: string,
+    v: { admin: number; status: number; picture: string | undefined; revealed: boolean; enemy: boolean; words: { alive: string; dead: string } },
+  ): void {
+    const { admin, status } = v;
+    // A player may change his picture at any time; the row follows it.
+    syncPicture(row, v.picture);
+    const name = part(part(row, 'volbrik_up'), 'volbrik_name');
+    if (name) {
+      if (p.name) setText(name, String(p.name));
+      else if (admin < -1) setText(name, `bot_${id}`);
+    }
+    if (v.revealed) ctx.Add.backgroundCard(part(row, 'volbrik_extra'), String(p.card));
+    showCardName(row, v.revealed ? String(p.card) : undefined);
+    if (status >= 1) setStatusText(row, v.words.alive);
+    else if (status <= 0) setStatusText(row, v.words.dead);
+
+    const colorClass = `id${id}`;
+    if (name && (name.classList.length !== 2 || !name.classList.contains(colorClass))) {
+      for (const c of Array.from(name.classList)) if (/^id/.test(c) && c !== colorClass) name.classList.remove(c);
+      name.classList.add(colorClass);
+    }
+
+    const up = part(row, 'volbrik_up');
+    const mark = child(up, 'volbrik_masterMark');
+    setClass(row, 'volbrik_dead', status <= 0);
+    setClass(row, 'volbrik_spectator', admin === -1);
+    if (admin === -1) {
+      setStatusText(row, '');
+      const extra = part(row, 'volbrik_extra');
+      if (extra && extra.style.backgroundImage !== 'none') extra.style.backgroundImage = 'none';
+      mark?.remove();
+    } else if (admin === 1) {
+      if (!mark && name) {
+        const m = el('span', 'volbrik_masterMark volbrik_symbol', 'R');
+        m.title = tr(ctx, 'Admin').trim();
+        name.after(m);
+      }
+    } else {
+      mark?.remove();
+    }
+    // A withdrawn vote takes the mark away again.
+    setClass(name, 'volbrik_enemy', v.enemy);
   }
 
   const list: Pick<UpdateTable, 'players' | 'addPlayerHTML' | 'insertPlayerAdd' | 'userColors'> = {
@@ -280,13 +331,11 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         if (!p) continue;
         const admin = code(p.admin);
         const status = code(p.status);
+        const picture = ctx.Add.getPicture(p);
         let row = byId(id);
         if (row && !row.classList.contains('volbrik_player')) row = null;
-        if (row) {
-          // A player may change his picture at any time; the row follows it.
-          syncPicture(row, ctx.Add.getPicture(p));
-        } else {
-          row = ctx.Update.addPlayerHTML(ctx.Add.getPicture(p), admin > -1);
+        if (!row) {
+          row = ctx.Update.addPlayerHTML(picture, admin > -1);
           row.id = id;
           row.setAttribute('preselect-content', tr(ctx, 'PRESELECT'));
         }
@@ -294,25 +343,24 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
         p.div = row;
         if (isNew) ctx.Events.playerEvents(p);
 
-        const name = part(part(row, 'volbrik_up'), 'volbrik_name');
-        if (name) {
-          if (p.name) setText(name, String(p.name));
-          else if (admin < -1) setText(name, `bot_${id}`);
-        }
-
         const revealed = !!p.card && (status === -1 || gameOver);
-        if (revealed) ctx.Add.backgroundCard(part(row, 'volbrik_extra'), String(p.card));
-        showCardName(row, revealed ? String(p.card) : undefined);
+        const enemy = userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId;
+        // What the row shows of its record: a row whose record did not change is not touched.
+        const shown = [p.name ?? '', admin, status, revealed ? `${String(p.card)} ${String(ctx.cards?.[String(p.card)]?.lang?.name ?? '')}` : '', picture ?? '', id === userId, enemy, words.alive, words.dead].join('\u0001');
+        if (isNew || drawnRows.get(row) !== shown) {
+          drawRow(row, p, id, { admin, status, picture, revealed, enemy, words });
+          drawnRows.set(row, shown);
+        }
 
         if (status >= 1) {
           place(alive, row);
-          setStatusText(row, words.alive);
+          // A vote taken back by a tap writes a count there: the update takes it away again.
           clearExtraText(part(row, 'volbrik_extra'));
-        } else if (status <= 0) {
-          place(dead, row);
-          setStatusText(row, words.dead);
-        } else {
-          place(spectators, row);
+        } else if (status <= 0) place(dead, row);
+        else place(spectators, row);
+        if (admin === -1) {
+          place(spectators, row, true);
+          if (id === userId) userSpectator = true;
         }
 
         const colorClass = `id${id}`;
@@ -325,35 +373,8 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
           if (!row.querySelector('.volbrik_spectatorText')) row.appendChild(el('div', 'volbrik_spectatorText', tr(ctx, 'spectatorMode')));
           attachSpectatorTap(row);
         }
-        if (name && (name.classList.length !== 2 || !name.classList.contains(colorClass))) {
-          for (const c of Array.from(name.classList)) if (/^id/.test(c) && c !== colorClass) name.classList.remove(c);
-          name.classList.add(colorClass);
-        }
-
-        const up = part(row, 'volbrik_up');
-        const mark = child(up, 'volbrik_masterMark');
-        setClass(row, 'volbrik_dead', status <= 0);
-        setClass(row, 'volbrik_spectator', admin === -1);
-        if (admin === -1) {
-          place(spectators, row, true);
-          setStatusText(row, '');
-          const extra = part(row, 'volbrik_extra');
-          if (extra && extra.style.backgroundImage !== 'none') extra.style.backgroundImage = 'none';
-          if (id === userId) userSpectator = true;
-          mark?.remove();
-        } else if (admin === 1) {
-          if (!mark && name) {
-            const m = el('span', 'volbrik_masterMark volbrik_symbol', 'R');
-            m.title = tr(ctx, 'Admin').trim();
-            name.after(m);
-          }
-        } else {
-          mark?.remove();
-        }
 
         if (p.message !== null && status > -1 && admin > -1) waiting.add(row);
-        // A withdrawn vote takes the mark away again.
-        setClass(name, 'volbrik_enemy', userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId);
       }
       for (const row of trailing) if (spectators) place(spectators, row);
       writeColors(colorRules);
