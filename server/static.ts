@@ -130,7 +130,13 @@ export function serveFile(
     res.end();
     return;
   }
-  const stream = createReadStream(body.file);
+  // No further than the length announced: a file rewritten while it is sent (a new build) must
+  // not run on into the next response on the connection.
+  const stream = body.stat.size > 0 ? createReadStream(body.file, { start: 0, end: body.stat.size - 1 }) : undefined;
+  if (!stream) {
+    res.end();
+    return;
+  }
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
