@@ -5,7 +5,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
-import { chromiumPath, launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { chromiumPath, enterGame, launchBrowser, openPage, PHONE, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -176,6 +176,30 @@ describe('installable app', () => {
       await context.close();
       await own.dispose();
       rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('over a game the lost connection is a bar that leaves the game usable, gone once the server is back', async () => {
+    let own = await startTestServer({ clientConfig: { reconnect_delay: 1000 } });
+    try {
+      const player = await openPage(browser, own.url, PHONE, { name: 'Barred' });
+      await enterGame(player.page, 'Bar over the game');
+      await own.close();
+      await player.page.waitForSelector('#volbrik_offline.volbrik_offlineBar', { timeout: 30000 });
+      expect(await player.page.locator('.volbrik_offlineScreen').count()).toBe(0);
+      // The menu button, the player's own row and the chat (where the phone shows it) stay uncovered.
+      for (const id of ['volbrik_menuIcon', 'volbrik_user', 'volbrik_consoleLog']) {
+        const box = await player.page.locator(`#${id}`).boundingBox();
+        expect(box, id).not.toBeNull();
+        const onTop = await player.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#volbrik_offline') === null, [box!.x + box!.width / 2, box!.y + box!.height / 2] as const);
+        expect(onTop, id).toBe(true);
+      }
+      await player.page.screenshot({ path: '/tmp/i19-shots/offline-bar-360x640.png' });
+      own = await own.restart();
+      await player.page.waitForSelector('#volbrik_offline', { state: 'detached', timeout: 30000 });
+      await player.context.close();
+    } finally {
+      await own.dispose();
     }
   });
 });
