@@ -385,13 +385,13 @@ describe('invitations', () => {
     expect(await owner.simple({ action: 'gameInvite', id })).toEqual({ error: 'not in this game' });
     await owner.join(id);
     const invite = (await owner.simple({ action: 'gameInvite', id })) as { code: string; link: string; origin?: string };
-    expect(invite).toEqual({ code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{5,}$/), link: `game?${id}` });
+    expect(invite).toEqual({ code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{5,}$/), link: `game?${id}&invite=${invite.code}` });
     expect(await stranger.simple({ action: 'gameInvite', id })).toEqual({ error: 'not in this game' });
 
     const spaced = `${invite.code.slice(0, 2).toLowerCase()} ${invite.code.slice(2)}`;
-    expect(await stranger.simple({ action: 'joinCode', code: spaced })).toEqual({ id, link: `game?${id}` });
+    expect(await stranger.simple({ action: 'joinCode', code: spaced })).toEqual({ id, link: `game?${id}&invite=${invite.code}` });
     const redirect = await raw('GET', `/volbrik/j/${invite.code}`);
-    expect([redirect.status, redirect.headers.location]).toEqual([302, `/volbrik/#game?${id}`]);
+    expect([redirect.status, redirect.headers.location]).toEqual([302, `/volbrik/#game?${id}&invite=${invite.code}`]);
   });
 
   it.each([
@@ -431,7 +431,7 @@ describe('invitations', () => {
       await lan.close();
       lan = await start({ dataDir: data, port: lan.port, wsPort: lan.wsPort, networkAddresses: () => [] });
       const again = (await c.simple({ action: 'gameInvite', id })) as { code: string; origin?: string };
-      expect(again).toEqual({ code: first.code, link: `game?${id}` });
+      expect(again).toEqual({ code: first.code, link: `game?${id}&invite=${first.code}` });
     } finally {
       await lan.close();
       rmSync(data, { recursive: true, force: true });

@@ -59,6 +59,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engine = options.engine ? options.engine() : createEngine();
   const pictures = createPictures(store, basePath, now);
   const cluster = options.redisUrl ? await startNode({ redisUrl: options.redisUrl, nodeId: options.nodeId, log }) : undefined;
+  const codes = inviteCodes(inviteKey(options.dataDir, options.inviteKey));
   const raw = createGameService({
     store,
     engine,
@@ -66,6 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
     pictures,
+    invited: (game: number, token: string) => codes.gameOf(token) === game,
     ...(cluster ? { mayRun: cluster.holds, removed: (id: number) => void cluster.forget(id) } : {}),
   });
   const relay = cluster ? createRelay(cluster, raw, log) : undefined;
@@ -85,9 +87,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const newUserLimit = RateLimiter.perMinute(limits.newUsersPerMinute, now);
   // A code is tried by hand: a few a minute is plenty, and guessing one takes years at that pace.
   const codeLimit = RateLimiter.perMinute(20, now);
-  const codes = inviteCodes(inviteKey(options.dataDir, options.inviteKey));
   /** Where an invitation leads: the game's screen. */
-  const inviteLink = (game: number): string => `game?${game}`;
+  // It carries the code: a game out of the public list is joined by it, never by its number alone.
+  const inviteLink = (game: number): string => `game?${game}&invite=${codes.codeOf(game)}`;
 
   const ws = await startWsService({
     host,

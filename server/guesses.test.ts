@@ -69,3 +69,24 @@ describe('password guesses', () => {
     expect(answer(await c.join(gameId, null))).toBe('joined');
   });
 });
+
+describe('a game out of the public list', () => {
+  it('admits by its invitation or its password, never by its number alone', async () => {
+    const master = new ProtoClient(server.url);
+    await master.addUser('Master');
+    const gameId = await master.createGame('Private ' + Math.random().toString(36).slice(2, 8));
+    await master.join(gameId);
+    await master.send({ action: 'setPublicGameRule', value: '0' });
+    const { code, link } = (await master.simple({ action: 'gameInvite', id: gameId })) as { code: string; link: string };
+    expect(link).toBe(`game?${gameId}&invite=${code}`);
+    const join = async (c: ProtoClient, extra: Record<string, unknown>) => {
+      c.gameId = gameId;
+      return answer((await c.send({ action: 'addUserInGame', gameId, password: null, userId: c.userId, ...extra })).messages);
+    };
+    expect(await join(await guest('ByNumber'), {})).toBe('_gameNotPublic');
+    expect(await join(await guest('Forger'), { invite: code.slice(0, -1) + (code.endsWith('2') ? '3' : '2') })).toBe('_gameNotPublic');
+    expect(await join(await guest('Invited'), { invite: code })).toBe('joined');
+    await master.send({ action: 'setPassword', password: 'sesame' });
+    expect(await join(await guest('Knows'), { password: 'sesame' })).toBe('joined');
+  });
+});

@@ -85,6 +85,8 @@ export interface ServiceOptions {
   limits: Limits;
   /** Where uploaded pictures are kept; without it an upload is refused. */
   pictures?: Pictures;
+  /** Whether `token` is the invitation of the game: a game out of the public list admits by it. */
+  invited?: (game: number, token: string) => boolean;
   now: () => number;
   log: (text: string) => void;
   /** With several processes: whether this one may run the game now (it holds its lease). */
@@ -752,17 +754,28 @@ export function createGameService(o: ServiceOptions) {
       if (clean.action !== 'addUserInGame') return this.apply(userId, clean);
       const id = gameIdOf(clean.gameId);
       const g = id === undefined ? undefined : load(id);
-      const stored = String(g?.state.password ?? '');
-      if (!g || id === undefined || !isPasswordHash(stored) || g.state.creatorUserId === userId || seatOf(g, userId) !== undefined) return this.apply(userId, clean);
+      if (!g || id === undefined || g.state.creatorUserId === userId || seatOf(g, userId) !== undefined) return this.apply(userId, clean);
+      const stored = String(g.state.password ?? '');
+      const listed = String(g.state.public ?? '1') !== '0';
+      const token = typeof clean.invite === 'string' ? clean.invite : '';
       const wait = Math.max(userGuesses.wait(userId), gameGuesses.wait(String(id)));
       if (wait > 0) return { direct: [flash(`Too many wrong passwords: try again in ${Math.ceil(wait / 1000)} s.`, id)], game: id };
-      const pw = clean.password === null || clean.password === undefined ? null : String(clean.password);
-      const ok = await checkPasswordAsync(stored, pw).catch(() => false);
-      if (!ok) {
+      const wrong = (key: string): Outcome => {
         userGuesses.failed(userId);
         gameGuesses.failed(String(id));
-        return { direct: [flash('_gameWithPassword', id)], game: id };
+        return { direct: [flash(key, id)], game: id };
+      };
+      // The invitation link admits whoever has it; a game out of the list admits nobody else
+      // but by its password, whatever its number.
+      if (token) {
+        if (o.invited?.(id, token)) return this.apply(userId, clean, true);
+        return wrong(listed ? '_gameWithPassword' : '_gameNotPublic');
       }
+      if (!listed && !stored) return { direct: [flash('_gameNotPublic', id)], game: id };
+      if (!isPasswordHash(stored)) return this.apply(userId, clean);
+      const pw = clean.password === null || clean.password === undefined ? null : String(clean.password);
+      const ok = await checkPasswordAsync(stored, pw).catch(() => false);
+      if (!ok) return wrong('_gameWithPassword');
       userGuesses.succeeded(userId);
       // The password may have changed while it was checked.
       return this.apply(userId, clean, games.get(id)?.state.password === stored);

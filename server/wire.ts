@@ -32,7 +32,7 @@ const FIELDS: Record<string, Record<string, 'text' | 'any' | 'opt'>> = {
   chat: { text: 'text', name: 'opt' },
   nightChat: { text: 'text', name: 'opt' },
   addFacebookUser: { facebookId: 'text' },
-  addUserInGame: { gameId: 'text', password: 'opt', userId: 'opt' },
+  addUserInGame: { gameId: 'text', password: 'opt', userId: 'opt', invite: 'opt' },
   playGame: {},
   spectatorMode: {},
   nightStart: {},

@@ -97,7 +97,9 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
 
     divLoad(name: string, callback?: Callback) {
       ctx.Load.start();
-      const [page, arg] = String(name ?? '').split('?');
+      const [page, query] = String(name ?? '').split('?');
+      // "game?12&invite=CODE": the game's id, then the invitation that admits to it.
+      const arg = query?.split('&')[0];
       if (page === 'game') {
         try {
           ctx.Local.stopRequests();
@@ -120,7 +122,7 @@ export function createLoad(ctx: Volbrik, platform: Platform = browserPlatform())
     loadGame(callback?: Callback) {
       const hash = hashName();
       if (hash.includes('?')) {
-        const id = hash.split('?')[1];
+        const id = hash.split('?')[1]?.split('&')[0];
         if (id) ctx.Game.info.id = id;
       }
       const body = new URLSearchParams({ gameId: ctx.Game.info.id ?? '', lang: ctx.lang ?? '' }).toString();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSocket, rig } from './testkit';
 import type { RequestCatalogue } from './contract/core';
+import { inviteOf } from './request';
 
 type Call = [keyof RequestCatalogue, unknown[], Record<string, unknown>, boolean];
 
@@ -145,5 +146,17 @@ describe('the request catalogue', () => {
     };
     expect(() => ctx.Server.request.getAll()).not.toThrow();
     expect(errors).toEqual(['server connection is not established yet']);
+  });
+});
+
+describe('the invitation a join carries', () => {
+  it.each<[string, string, string | undefined]>([
+    ['#game?12&invite=AB3CD9', '12', 'AB3CD9'],
+    ['#game?12', '12', undefined],
+    ['#game?13&invite=AB3CD9', '12', undefined],
+    ['#game?12&x=1&invite=AB3CD9', '12', 'AB3CD9'],
+    ['#game?12&invite=<b>', '12', undefined],
+  ])('%s for game %s', (hash, game, invite) => {
+    expect(inviteOf(hash, game)).toBe(invite);
   });
 });

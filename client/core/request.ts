@@ -57,6 +57,9 @@ export function createRequest(ctx: Volbrik, platform: Platform = browserPlatform
         password: password ?? null,
         userId: ctx.Util.getCookie('volbrik_userId'),
       };
+      // An invitation link ("#game?12&invite=CODE") admits to a game that is not in the public list.
+      const invite = inviteOf((platform.window as { location?: Location }).location?.hash ?? '', gameId);
+      if (invite) record.invite = invite;
       send(record, false, undefined, 'joiningGame', JOIN_RETRY_MS);
       platform.clearTimeout(joinTimer);
       joinTimer = platform.setTimeout(() => {
@@ -90,4 +93,12 @@ export function createRequest(ctx: Volbrik, platform: Platform = browserPlatform
     checkTranslation: (lang, kind, text) => quiet('checkTranslation', { lang, kind, text }),
     exitGame: (gameId, callback) => send({ action: 'exitGame', gameId }, true, callback),
   };
+}
+
+/** The invitation the page's fragment carries for `gameId`, if any. */
+export function inviteOf(hash: string, gameId: string): string | undefined {
+  const m = /^#?game\?([^&]+)((?:&[^&]*)*)$/.exec(hash);
+  if (!m || m[1] !== gameId) return undefined;
+  const found = new URLSearchParams(m[2].slice(1)).get('invite');
+  return found && /^[0-9A-Za-z-]{1,32}$/.test(found) ? found : undefined;
 }

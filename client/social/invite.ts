@@ -112,10 +112,16 @@ export function createInvite(ctx: Volbrik, platform: Platform): Required<Pick<So
         const answer = (reply && typeof reply === 'object' ? reply : {}) as InviteAnswer;
         if (typeof answer.code !== 'string' || !/^[0-9A-Z]{5,16}$/.test(answer.code)) return;
         const code = answer.code;
+        const address = joinAddress(win.location.href, ctx.path, code, answer.origin);
+        if (mine === asked) {
+          // The link to copy is the one that admits: it carries the code, as the QR code does.
+          const copy = doc.querySelector('#volbrik_friendsLink b');
+          if (copy) copy.textContent = address.replace(/^https?:\/\//, '');
+        }
         void qr.then((api) => {
           const shown = doc.getElementById('volbrik_invite');
           if (mine !== asked || !shown) return;
-          draw(shown, code, joinAddress(win.location.href, ctx.path, code, answer.origin), api);
+          draw(shown, code, address, api);
         });
       });
     },

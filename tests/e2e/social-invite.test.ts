@@ -46,9 +46,12 @@ async function scan(page: Page): Promise<string | undefined> {
 }
 
 describe('invitation in one room', () => {
-  it('the invite\'s QR code holds an address that opens the game in a second browser', async () => {
+  it('the invite\'s QR code holds an address that opens the game in a second browser, also when the game is out of the public list', async () => {
     const host = await open();
     const game = await enterGame(host.page, 'Kitchen table');
+    // Out of the list, a game is joined only through its invitation (or its password).
+    await host.page.evaluate(() => window.VOLBRIK!.Server.request.setPublicGameRule(0));
+    await host.page.waitForFunction(() => String(window.VOLBRIK!.Game.info.public) === '0');
     await openShareMenu(host.page);
     const code = await host.page.locator('.volbrik_inviteCode').textContent();
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5,}$/);
@@ -57,6 +60,8 @@ describe('invitation in one room', () => {
     const address = await scan(host.page);
     expect(address).toBe(`${base}j/${code}`);
     expect(await host.page.locator('.volbrik_inviteAddress').textContent()).toBe(address!.replace('http://', ''));
+    // The link to copy is the same address: the one that admits.
+    expect(await host.page.locator('#volbrik_friendsLink b').textContent()).toBe(address!.replace('http://', ''));
 
     // The second phone: its own browser, which has never seen this server.
     const second = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
@@ -64,7 +69,9 @@ describe('invitation in one room', () => {
       const guest = await openPage(second, address!, PHONE, { name: 'Scanner' });
       await guest.page.waitForSelector('#volbrik_game');
       expect(await guest.page.evaluate(() => String(window.VOLBRIK!.Game.info.id))).toBe(game);
-      expect(new URL(guest.page.url()).hash).toBe(`#game?${game}`);
+      expect(new URL(guest.page.url()).hash).toBe(`#game?${game}&invite=${code}`);
+      // Seated: the guest's own row is in the list.
+      await guest.page.waitForFunction(() => !!window.VOLBRIK!.user.id && !!window.VOLBRIK!.players[String(window.VOLBRIK!.user.id)], null, { timeout: 15000 });
     } finally {
       await second.close();
     }

@@ -77,7 +77,9 @@ describe('without a social application id', () => {
       await openShareMenu(page);
       expect(await page.locator('#volbrik_friendsLink').count()).toBe(1);
       expect(await page.locator('#volbrik_friendsLink b').count()).toBe(1);
-      await expect.poll(() => page.locator('#volbrik_friendsLink b').textContent()).toBe(`127.0.0.1:${server.port}/${gameId}`);
+      // The link carries the game's invitation code: it admits also to a game out of the public list.
+      await expect.poll(() => page.locator('#volbrik_friendsLink b').textContent()).toMatch(new RegExp(`:${server.port}/volbrik/j/[2-9A-HJKMNP-Z]{5,}$`));
+      expect(await page.locator('#volbrik_friendsLink b').textContent()).toBe((await page.locator('.volbrik_inviteAddress').textContent()) ?? '');
       // A tap on the link (to copy it) keeps the menu; the next tap elsewhere closes it.
       await page.waitForTimeout(350);
       await page.locator('#volbrik_friendsLink').tap();
