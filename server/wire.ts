@@ -39,6 +39,7 @@ const FIELDS: Record<string, Record<string, 'text' | 'any' | 'opt'>> = {
   setPassword: { password: 'text' },
   setPublicGameRule: { value: 'text' },
   setDayTime: { time: 'text' },
+  setTurnTime: { time: 'text' },
   setOpenVoting: { value: 'text' },
   setEndTurnRule: { value: 'text' },
   cardRequest: {},

@@ -61,6 +61,8 @@ export interface PlayerRecord {
   picture?: string;
   type?: string;
   socialId?: string;
+  /** "1" while a bot plays for this idle human. */
+  bot?: string;
   [key: string]: unknown;
 }
 
@@ -83,6 +85,12 @@ export interface GameInfo {
   deadline?: Code;
   /** The server's clock when the record was sent, in ms. */
   serverTime?: Code;
+  /** Seconds of every night turn. */
+  turnTime?: Code;
+  /** The night turn under way, counted from 1 each night; "" by day. */
+  turn?: Code;
+  /** Seconds left of that turn when the record was made. */
+  turnLeft?: Code;
   [key: string]: unknown;
 }
 

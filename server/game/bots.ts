@@ -3,7 +3,7 @@ import type { Call } from './messages';
 import { nightAct, endOwnTurn } from './night';
 import { isKiller, roleOf } from './roles';
 import { pick, random } from './rng';
-import { type GameData, type Seat, PHASE, isAlive, isBot, living, seatById } from './state';
+import { type GameData, type Seat, PHASE, botPlays, isAlive, living, seatById } from './state';
 import { hunterShot, vote } from './votes';
 
 function others(g: GameData, s: Seat): Seat[] {
@@ -85,7 +85,7 @@ function nightChoice(call: Call, s: Seat): void {
 export function runBots(call: Call): void {
   const { g, now } = call;
   for (const s of g.seats) {
-    if (!isBot(s) || s.botAt === undefined || s.botAt > now) continue;
+    if (!botPlays(s, g.status === PHASE.night) || s.botAt === undefined || s.botAt > now) continue;
     delete s.botAt;
     if (g.status === PHASE.night) nightChoice(call, s);
     else if (g.status === PHASE.hunter && g.hunter?.playId === s.playId) {
@@ -103,7 +103,7 @@ export function runBots(call: Call): void {
 export function scheduleBots(call: Call, from: number, to: number, only?: (s: Seat) => boolean): void {
   const { g, now } = call;
   for (const s of g.seats) {
-    if (!isBot(s)) continue;
+    if (!botPlays(s, g.status === PHASE.night)) continue;
     const due = (s.status === 0 || isAlive(s)) && (!only || only(s));
     if (due) s.botAt = now + Math.floor(from + random(g) * (to - from));
     else delete s.botAt;
@@ -112,6 +112,6 @@ export function scheduleBots(call: Call, from: number, to: number, only?: (s: Se
 
 export function nextBotTime(g: GameData): number | undefined {
   let t: number | undefined;
-  for (const s of g.seats) if (isBot(s) && s.botAt !== undefined && (t === undefined || s.botAt < t)) t = s.botAt;
+  for (const s of g.seats) if (botPlays(s, g.status === PHASE.night) && s.botAt !== undefined && (t === undefined || s.botAt < t)) t = s.botAt;
   return t;
 }

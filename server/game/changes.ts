@@ -1,13 +1,13 @@
 // What each player saw before an engine call, and what changed for him after it: a change to one
 // player goes out as that record's changed fields, once for all the viewers who see it alike.
-import type { PlayerRecord } from '../../client/core/types';
+import type { GameInfo, PlayerRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import { type GameState, isHuman } from './state';
 import { gameView, playersView, timedGame } from './visibility';
 
 export interface Views {
-  /** The game record as JSON text: the same for every viewer. */
-  game: string;
+  /** Each human seat's game record as JSON text (the awake card is told to its holders only). */
+  game: Map<string, string>;
   /** Phase, night turn and round: when they change, clients forget cards and votes of their own accord. */
   phase: string;
   /** Each human seat's player list. */
@@ -19,8 +19,13 @@ const MAX_CHANGED_ROWS = 2;
 
 export function viewsOf(state: GameState, now: number): Views {
   const players = new Map<string, PlayerRecord[]>();
-  for (const s of state.play.seats) if (isHuman(s)) players.set(s.playId, playersView(state.play, s));
-  return { game: JSON.stringify(gameView(state, now)), phase: phaseOf(state), players };
+  const game = new Map<string, string>();
+  for (const s of state.play.seats) {
+    if (!isHuman(s)) continue;
+    players.set(s.playId, playersView(state.play, s));
+    game.set(s.playId, JSON.stringify(gameView(state, now, s)));
+  }
+  return { game, phase: phaseOf(state), players };
 }
 
 function phaseOf(state: GameState): string {
@@ -69,10 +74,16 @@ export function changeEnvelopes(state: GameState, now: number, before: Views, vi
     if (newPhase || !sameSeats || changed.length > MAX_CHANGED_ROWS) group(lists, next, play);
     else for (const d of changed) group(rows, d, play);
   }
+  const games = new Map<string, { to: string[]; value: unknown }>();
+  for (const play of viewers) {
+    const seat = state.play.seats.find((s) => s.playId === play);
+    if (!seat) continue;
+    const game = gameView(state, now, seat);
+    if (JSON.stringify(game) !== before.game.get(play)) group(games, game, play);
+  }
   const out: Envelope[] = [];
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });
   for (const { to, value } of rows.values()) out.push({ to, msg: { type: 'update', gameId: state.id, player: value as PlayerRecord } });
-  const game = gameView(state, now);
-  if (JSON.stringify(game) !== before.game && viewers.length) out.push({ to: [...viewers], msg: { type: 'update', gameId: state.id, game: timedGame(game, now) } });
+  for (const { to, value } of games.values()) out.push({ to, msg: { type: 'update', gameId: state.id, game: timedGame(value as Partial<GameInfo>, now) } });
   return out;
 }

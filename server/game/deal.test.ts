@@ -54,10 +54,12 @@ describe('special cards', () => {
     t.give({ Ann: 'werewolf_classic_werewolf', Bob: 'werewolf_village_elder', Cid: ww('villager'), Dan: ww('villager'), Eve: ww('villager') });
     t.send('Ann', 'startGame');
     t.send('Ann', 'nightSelect', { id: t.id('Bob') });
+    t.endTurn();
     expect(t.seat('Bob').status).toBe(LIFE.alive);
     t.send('Ann', 'endTurn');
     for (const n of ['Ann', 'Bob', 'Cid', 'Dan', 'Eve']) t.send(n, 'selectPlayer', { id: t.id(n === 'Cid' ? 'Dan' : 'Cid') });
     t.send('Ann', 'nightSelect', { id: t.id('Bob') });
+    t.endTurn();
     expect(t.seat('Bob').status).toBe(LIFE.dead);
   });
 
@@ -67,6 +69,7 @@ describe('special cards', () => {
     t.give({ Ann: 'mafia_classic_mafioso', Bob: 'mafia_specials_mayor', Cid: 'mafia_classic_citizen', Dan: 'mafia_classic_citizen', Eve: 'mafia_classic_citizen' });
     t.send('Ann', 'startGame');
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    t.endTurn();
     t.send('Ann', 'endTurn');
     t.send('Bob', 'selectPlayer', { id: t.id('Ann') });
     t.send('Ann', 'selectPlayer', { id: t.id('Cid') });

@@ -2,7 +2,7 @@
 import { type Call, flash, noteAll, touch } from './messages';
 import { ROLES, type Role, modeOf, roleOf, rolesOfMode } from './roles';
 import { pick, shuffle } from './rng';
-import { ADMIN, LIFE, LIMITS, PHASE, type Seat, isPlayer } from './state';
+import { ADMIN, LIFE, LIMITS, PHASE, type Seat, backFromIdle, isPlayer } from './state';
 
 const BOT_NAMES = ['Alba', 'Bruno', 'Clara', 'Dario', 'Elsa', 'Fabio', 'Greta', 'Hugo', 'Iris', 'Jonas', 'Kira', 'Lucas', 'Mila', 'Nico', 'Olga', 'Pablo'];
 
@@ -78,6 +78,7 @@ function resetSeat(s: Seat): void {
   s.sel = null;
   s.known = [];
   delete s.botAt;
+  backFromIdle(s);
   if (isPlayer(s)) s.status = LIFE.alive;
   else {
     delete s.status;

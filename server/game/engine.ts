@@ -4,13 +4,13 @@ import { type GameContent, catalogue, loadContent } from './content';
 import type { EngineResult, EngineState, GameEngine, JoinResult, NewGameArgs, UserInfo } from './contract';
 import { playersChanged } from './deal';
 import { nextDeadline, progress } from './flow';
-import { type Call, flash, flush, newCall, touch } from './messages';
+import { type Call, flash, flush, newCall, touch, touchSeats } from './messages';
 import { extraFor } from './night';
 import { checkPassword } from './password';
 import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
 import { DEFAULT_CARDS } from './roles';
 import { seedFrom } from './rng';
-import { ADMIN, type GameState, LIMITS, PHASE, type PhaseTimes, type Seat, TIMES, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
+import { ADMIN, type GameState, LIMITS, PHASE, type PhaseTimes, type Seat, TIMES, backFromIdle, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
 import { gameView, playersView, timedGame, userView } from './visibility';
 
 export interface EngineOptions {
@@ -27,9 +27,13 @@ function stamp(now: number): string {
   return new Date(now).toISOString().replace('T', ' ').slice(0, 19);
 }
 
+/** Requests a page sends by itself: they do not show that its player is there and moving. */
+const AUTOMATIC = new Set(['getAll', 'messageReceived', 'cardRequest', 'nightExtra', 'nightStart', 'checkTranslation', 'setPlayerNotifications']);
+
 function finish(call: Call, ok = true, error?: string): EngineResult {
   progress(call);
-  if (call.changed) call.state.lastConnection = stamp(call.now);
+  // only a change everybody sees moves the game's clock, or the game list would show a night move
+  if (call.dirty) call.state.lastConnection = stamp(call.now);
   flush(call);
   return { ok, ...(error ? { error } : {}), changed: call.changed, out: call.out };
 }
@@ -41,11 +45,26 @@ function refuse(call: Call, seat: Seat | undefined, error: string): EngineResult
 
 /** A free name like the wanted one; none when none is known, so the client asks the user. */
 function uniqueName(call: Call, wanted: string): string {
-  const base = cleanName(wanted).slice(0, 20);
+  // a human never takes a bot's kind of name
+  const base = cleanName(wanted).replace(/\s*\(\s*bot\s*\)$/i, '').slice(0, 20);
   if (!base) return '';
   let name = base;
   for (let i = 2; nameTaken(call, name); i++) name = `${base} ${i}`;
   return name;
+}
+
+/** A human's own move: the game is not idle, and no bot plays for him any more. */
+function moved(call: Call, seat: Seat): void {
+  const g = call.g;
+  if (isRunning(g) && g.lastActRound !== g.round) {
+    g.lastActRound = g.round;
+    call.changed = true;
+  }
+  const publicly = seat.auto === true;
+  if (!backFromIdle(seat)) return;
+  delete seat.botAt;
+  if (publicly) touch(call);
+  else touchSeats(call, [seat]);
 }
 
 export function createEngine(options: EngineOptions = {}): GameEngine {
@@ -57,7 +76,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
     const user = userView(s, get(), true);
     if (s.message !== null) user.message = s.message;
     const out: MessageRecord[] = [
-      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: clock ? timedGame(gameView(state, now), now) : gameView(state, now) },
+      { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: clock ? timedGame(gameView(state, now, s), now) : gameView(state, now, s) },
     ];
     const turn = g.night?.turn;
     if (g.status === PHASE.night && turn && s.card === turn.card && isAlive(s) && !turn.done.includes(s.playId)) {
@@ -161,6 +180,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
         flash(call, [seat.playId], error);
         return res;
       }
+      if (!AUTOMATIC.has(action)) moved(call, seat);
       seat.lastSeen = now;
       return finish(call);
     },

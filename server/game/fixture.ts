@@ -16,6 +16,8 @@ export interface Table {
   send(name: string, action: string, fields?: Omit<RequestRecord, 'action'>): EngineResult;
   /** Moves the clock to the next deadline (or by `ms`) and ticks. */
   tick(ms?: number): EngineResult;
+  /** Lets the night turn under way run out: a turn ends at its deadline only. */
+  endTurn(): EngineResult;
   /** Messages that reached a player, in order. */
   inbox(name: string): MessageRecord[];
   /** The players and the game as a player's client holds them, having merged his inbox. */
@@ -45,6 +47,14 @@ export function makeTable(names: string[], opts: { seed?: number; cards?: Record
     tick(ms) {
       const next = engine.nextTimer(state);
       t.now = ms !== undefined ? t.now + ms : Math.max(t.now + 1, next ?? t.now + 1);
+      const r = engine.tick(state, t.now);
+      t.log.push(...r.out);
+      return r;
+    },
+    endTurn() {
+      const turn = state.play.night?.turn;
+      if (!turn) return t.tick(0);
+      t.now = Math.max(t.now, turn.deadline);
       const r = engine.tick(state, t.now);
       t.log.push(...r.out);
       return r;

@@ -1,9 +1,9 @@
 // The phases of a game and what moves it on: completed turns, spent deadlines and the end of the game.
 import { nextBotTime, runBots, scheduleBots } from './bots';
 import { type Call, note, noteAll, quote, touch } from './messages';
-import { closeNight, finishTurn, nightDeaths, nightOf, startNextTurn, turnComplete } from './night';
+import { closeNight, finishTurn, nightCards, nightDeaths, nightOf, startNextTurn } from './night';
 import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
-import { type GameData, type Seat, LIFE, PHASE, isAlive, isPlayer, limitsOf, living, seatById } from './state';
+import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isHuman, isPlayer, isRunning, limitsOf, living, seatById } from './state';
 import { allVoted, lynchTarget } from './votes';
 
 function mode(g: GameData): string {
@@ -15,8 +15,37 @@ function clearSels(g: GameData): void {
   for (const s of g.seats) s.sel = null;
 }
 
+/** One night and one day as they last now: a human silent for longer is away. */
+export function roundMs(g: GameData): number {
+  const t = limitsOf(g);
+  return nightCards(g).size * t.turnMs + g.dayTime * living(g).length * 1000 + t.voteMs;
+}
+
+/** A vote or a last shot a human let pass. */
+function idleVote(s: Seat): void {
+  if (isHuman(s) && !s.auto) s.idle = (s.idle ?? 0) + 1;
+}
+
+/** Humans who let votes pass, or were away for a whole night and day, are played by a bot until they come back. */
+function markAway(call: Call): void {
+  const { g, now } = call;
+  const away = roundMs(g);
+  for (const s of living(g)) {
+    if (isHuman(s) && !s.auto && ((s.idle ?? 0) >= TIMES.idleTurns || now - s.lastSeen > away)) {
+      s.auto = true;
+      touch(call);
+    }
+  }
+}
+
 export function beginNight(call: Call, opening: string): void {
   const { g } = call;
+  if (g.round === 0) g.lastActRound = 0;
+  else if (g.round + 1 - (g.lastActRound ?? 1) > TIMES.idleRounds) {
+    gameOver(call, PHASE.nobodyWon, '_villager_idleDraw');
+    return;
+  }
+  markAway(call);
   g.status = PHASE.night;
   g.round++;
   delete g.day;
@@ -35,6 +64,7 @@ function startDay(call: Call): void {
     beginNight(call, '_alive2');
     return;
   }
+  markAway(call);
   g.status = PHASE.day;
   const length = g.dayTime * living(g).length * 1000;
   g.day = { start: now, end: now + length };
@@ -52,16 +82,18 @@ function kill(g: GameData, s: Seat, then: 'day' | 'night', now: number): void {
   } else s.status = LIFE.dead;
 }
 
-function winner(g: GameData): number | undefined {
-  const alive = g.seats.filter((s) => isPlayer(s) && (s.status === LIFE.alive || s.status === LIFE.dying));
+/** The winning side, if any; `shooter` is the hunter whose last shot is still counted among the living. */
+function winner(g: GameData, shooter?: Seat): number | undefined {
+  const alive = g.seats.filter((s) => isPlayer(s) && (s === shooter || s.status === LIFE.alive || s.status === LIFE.dying));
   const killers = alive.filter((s) => isKiller(s.card)).length;
   if (!alive.length) return PHASE.nobodyWon;
   if (!killers) return PHASE.villageWon;
-  if (killers === alive.length) return PHASE.killersWon;
+  // as many killers as the others can no longer be out-voted
+  if (killers * 2 >= alive.length) return PHASE.killersWon;
   return undefined;
 }
 
-function gameOver(call: Call, status: number): void {
+function gameOver(call: Call, status: number, reason?: string): void {
   const { g } = call;
   g.status = status;
   delete g.night;
@@ -71,14 +103,14 @@ function gameOver(call: Call, status: number): void {
   for (const s of g.seats) delete s.botAt;
   const m = mode(g);
   const text = status === PHASE.villageWon ? WIN_TEXT[m]?.village : status === PHASE.killersWon ? WIN_TEXT[m]?.killers : undefined;
-  noteAll(call, `_GameOver <br> ${text ?? '_villager_nobodyWins'}`);
+  noteAll(call, `_GameOver <br> ${reason ?? text ?? '_villager_nobodyWins'}`);
   touch(call);
 }
 
 /** After deaths: the hunter's shot, the end of the game, or the next phase. */
-function afterDeaths(call: Call, then: 'day' | 'night'): void {
+function afterDeaths(call: Call, then: 'day' | 'night', shooter?: Seat): void {
   const { g } = call;
-  const won = winner(g);
+  const won = winner(g, shooter);
   if (g.hunter && won !== PHASE.villageWon) {
     g.status = PHASE.hunter;
     const hunter = seatById(g, g.hunter.playId)!;
@@ -109,6 +141,7 @@ function dawn(call: Call): void {
 
 function lynch(call: Call): void {
   const { g, now } = call;
+  for (const s of living(g)) if (!s.sel) idleVote(s);
   const target = lynchTarget(g);
   if (target) {
     kill(g, target, 'night', now);
@@ -136,6 +169,7 @@ function hunterDone(call: Call): void {
   const h = g.hunter!;
   const hunter = seatById(g, h.playId)!;
   const target = seatById(g, hunter.sel ?? undefined);
+  if (!target) idleVote(hunter);
   hunter.status = LIFE.dead;
   hunter.sel = null;
   delete g.hunter;
@@ -143,7 +177,8 @@ function hunterDone(call: Call): void {
     kill(g, target, h.then, now);
     noteAll(call, `${quote(target.name)} _${shortName(hunter.card ?? '')}_shot`);
   }
-  afterDeaths(call, h.then);
+  // a hunter who takes the last killer with him wins for the village, even when nobody else is left
+  afterDeaths(call, h.then, hunter);
 }
 
 /** One step of the game's clock and completion rules; false when nothing was due. */
@@ -156,7 +191,8 @@ function step(call: Call): boolean {
         if (!startNextTurn(call)) dawn(call);
         return true;
       }
-      if (turnComplete(g) || now >= n.turn.deadline) {
+      // a turn ends at its deadline only: when its holders acted, or whether they live, shows nowhere
+      if (now >= n.turn.deadline) {
         finishTurn(call);
         return true;
       }
@@ -201,6 +237,8 @@ export function progress(call: Call): void {
 }
 
 export function nextDeadline(g: GameData): number | undefined {
+  // a game that is over, or that every human has left, needs no clock
+  if (!isRunning(g) || !g.seats.some(isHuman)) return undefined;
   const times: (number | undefined)[] = [nextBotTime(g)];
   if (g.status === PHASE.night) times.push(g.night?.turn?.deadline ?? 0);
   if (g.status === PHASE.day) times.push(g.day?.end);

@@ -67,16 +67,20 @@ describe('four players and their powers', () => {
     expect(g.night?.turn?.card).toBe(W);
     expect(t.inbox('Ann').some((m) => m.type === 'extra')).toBe(true);
     expect(t.send('Ann', 'nightSelect', { id: t.id('Eve') }).ok).toBe(true);
-    // a lone wolf's choice closes the wolves' turn; the seer is next
+    // the turn lasts its length, though a lone wolf has chosen
+    expect(g.night?.turn?.card).toBe(W);
+    t.endTurn();
     expect(g.night?.turn?.card).toBe(SEER);
     expect(t.send('Bob', 'nightSelect', { id: t.id('Ann') }).ok).toBe(true);
     expect(notes(t, 'Bob').at(-1)).toBe('Ann _seer_is _werewolf_title');
     expect(t.seen('Bob').players[t.id('Ann')].card).toBe(W);
+    t.endTurn();
     expect(g.night?.turn?.card).toBe(WITCH);
     const extra = t.inbox('Cid').filter((m) => m.type === 'extra').at(-1)!;
     expect(extra.data).toMatchObject({ victim: t.id('Eve'), heal: 1, poison: 1 });
     expect(t.send('Cid', 'nightSelect', { id: t.id('Eve'), potion: 'heal' }).ok).toBe(true);
     t.send('Cid', 'endNightTurn');
+    t.endTurn();
     expect(g.status).toBe(PHASE.day);
     expect(notes(t, 'Eve').at(-1)).toBe('_GoodMorning <br> _NoKillsTonight');
     expect(t.seat('Eve').status).toBe(LIFE.alive);
@@ -100,8 +104,11 @@ describe('four players and their powers', () => {
   it('the wolves kill and the witch poisons: both die at dawn', () => {
     const t = village();
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    t.endTurn();
     t.send('Bob', 'nightSelect', { id: t.id('Cid') });
+    t.endTurn();
     expect(t.send('Cid', 'nightSelect', { id: t.id('Bob'), potion: 'poison' }).ok).toBe(true);
+    t.endTurn();
     expect(t.seat('Eve').status).toBe(LIFE.dead);
     expect(t.seat('Bob').status).toBe(LIFE.dead);
     expect(notes(t, 'Dan').at(-1)).toBe('_GoodMorning <br> Eve _wasKilledTonight <br> Bob _wasKilledTonight');
@@ -111,8 +118,11 @@ describe('four players and their powers', () => {
   it('a tie lynches nobody and the night comes', () => {
     const t = village();
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    t.endTurn();
     t.send('Bob', 'endNightTurn');
+    t.endTurn();
     t.send('Cid', 'endNightTurn');
+    t.endTurn();
     t.tick();
     for (const [who, whom] of [['Ann', 'Bob'], ['Bob', 'Ann'], ['Cid', 'Cid'], ['Dan', 'Dan']]) t.send(who, 'selectPlayer', { id: t.id(whom) });
     expect(notes(t, 'Ann').at(-1)).toBe('_NoKills <br> _dayEnd');
@@ -127,6 +137,7 @@ describe('four players and their powers', () => {
     t.give({ Ann: W, Bob: VIL, Cid: VIL, Dan: VIL });
     t.send('Ann', 'startGame');
     t.send('Ann', 'nightSelect', { id: t.id('Dan') });
+    t.endTurn();
     expect(t.state.play.status).toBe(PHASE.day);
     expect(t.send('Bob', 'selectPlayer', { id: t.id('Ann') }).ok).toBe(true);
     expect(t.send('Cid', 'selectPlayer', { id: t.id('Ann') }).ok).toBe(true);
@@ -148,14 +159,17 @@ describe('timers keep the game going', () => {
   it('a state stored as JSON in the middle of a night goes on with the same turn', () => {
     const t = village();
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
+    t.endTurn();
     const stored = JSON.parse(JSON.stringify(t.state)) as GameState;
     const again = createEngine();
     expect(again.nextTimer(stored)).toBe(t.engine.nextTimer(t.state));
     expect(stored.play.night?.turn?.card).toBe(SEER);
     const r = again.handle(stored, t.id('Bob'), { action: 'nightSelect', id: t.id('Ann') }, t.now + 10);
     expect(r.ok).toBe(true);
+    const end = stored.play.night!.turn!.deadline;
+    again.tick(stored, end);
     expect(stored.play.night?.turn?.card).toBe(WITCH);
-    const fresh = again.fullUpdate(stored, t.id('Cid'), t.now + 10);
+    const fresh = again.fullUpdate(stored, t.id('Cid'), end);
     expect(fresh.map((m) => m.type)).toEqual(['update', 'extra']);
   });
 
@@ -168,9 +182,10 @@ describe('timers keep the game going', () => {
     expect(t.state.play.seats.filter((s) => s.admin === 1)).toHaveLength(1);
     const deadline = t.state.play.night!.turn!.deadline;
     t.tick();
-    // the bot acted at once instead of waiting out the turn
+    // the bot chose inside the turn, and the turn still runs its length
     expect(t.now).toBeLessThan(deadline);
-    expect(t.state.play.night?.turn?.card).not.toBe(W);
+    expect(t.state.play.night?.picks[ann.playId]).toBeDefined();
+    expect(t.state.play.night?.turn?.card).toBe(W);
   });
 });
 

@@ -15,6 +15,8 @@ export interface Call {
   changed: boolean;
   /** Everybody's view must be sent again. */
   dirty: boolean;
+  /** Seats whose view must be sent again although nobody else's changed. */
+  seatDirty: Set<string>;
   /** Seats that get their card (and the rule script) delivered. */
   dealt: Set<string>;
   /** Seats that get their user record again without a card. */
@@ -34,6 +36,7 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     out: [],
     changed: false,
     dirty: false,
+    seatDirty: new Set(),
     dealt: new Set(),
     userDirty: new Set(),
     notes: new Map(),
@@ -89,6 +92,15 @@ export function touch(call: Call): void {
 }
 
 /**
+ * A change only these seats may see: the others get nothing, so neither the count nor the
+ * moment of their messages tells that someone acted.
+ */
+export function touchSeats(call: Call, seats: Seat[]): void {
+  call.changed = true;
+  for (const s of seats) call.seatDirty.add(s.playId);
+}
+
+/**
  * Turns the queued work into envelopes, in the order the client needs them: news, then the
  * players and the game. A seat whose own record goes out gets one whole update of its own; the
  * others get what changed, shared by all who see it alike.
@@ -105,9 +117,9 @@ export function flush(call: Call): void {
     }
     const withCard = call.dealt.has(s.playId);
     if (withCard || call.userDirty.has(s.playId)) {
-      const msg: MessageRecord = { type: 'update', gameId: state.id, user: userView(s, call.content, withCard), players: playersView(g, s), game: timedGame(gameView(state, call.now), call.now) };
+      const msg: MessageRecord = { type: 'update', gameId: state.id, user: userView(s, call.content, withCard), players: playersView(g, s), game: timedGame(gameView(state, call.now, s), call.now) };
       call.out.push({ to: [s.playId], msg });
-    } else if (call.dirty || lines) shared.push(s.playId);
+    } else if (call.dirty || call.seatDirty.has(s.playId) || lines) shared.push(s.playId);
   }
   call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
   for (const s of g.seats) {

@@ -1,8 +1,8 @@
 // The night: turns in a fixed order of powers, the choices of the woken, and the morning's dead.
-import { type Call, note, quote, touch, wake } from './messages';
+import { type Call, note, quote, touch, touchSeats, wake } from './messages';
 import { NIGHT_ORDER, isKiller, modeOf, roleOf, rolesOfMode, shortName, titleKey } from './roles';
 import { between, pick } from './rng';
-import { type GameData, type NightState, type Seat, PHASE, holders, limitsOf, isAlive, isBot, living, seatById } from './state';
+import { type GameData, type NightState, type Seat, PHASE, TIMES, botPlays, holders, isAlive, isHuman, isPlayer, limitsOf, living, seatById } from './state';
 
 export function nightOf(g: GameData): NightState {
   return (g.night ??= { woken: [], picks: {} });
@@ -13,13 +13,18 @@ function mode(g: GameData): string {
   return any?.card ? modeOf(any.card) : 'werewolf';
 }
 
-function hasWork(g: GameData, card: string): boolean {
-  const power = roleOf(card)?.night;
-  const list = holders(g, card);
-  if (!power || !list.length) return false;
-  if (power === 'potion') return list.some((s) => !g.spent.heal.includes(s.playId) || !g.spent.poison.includes(s.playId));
-  if (power === 'shoot') return list.some((s) => !g.spent.bullet.includes(s.playId));
+/** Whether this holder can still do something at his card's turn. */
+function hasWork(g: GameData, s: Seat): boolean {
+  const power = roleOf(s.card)?.night;
+  if (!power || !isAlive(s)) return false;
+  if (power === 'potion') return !g.spent.heal.includes(s.playId) || !g.spent.poison.includes(s.playId);
+  if (power === 'shoot') return !g.spent.bullet.includes(s.playId);
   return true;
+}
+
+/** Cards dealt in this game that wake at night: their turn comes whether their holders live or not. */
+export function nightCards(g: GameData): Set<string> {
+  return new Set(g.seats.filter((s) => isPlayer(s) && roleOf(s.card)?.night).map((s) => s.card!));
 }
 
 /** What the woken player's card script gets with "extra". */
@@ -37,31 +42,31 @@ export function extraFor(g: GameData, s: Seat): Record<string, unknown> {
   return data;
 }
 
-/** Wakes the next card that has something to do; false when the night is through. */
+/** Wakes the next card in play; false when the night is through. */
 export function startNextTurn(call: Call): boolean {
   const { g, now } = call;
   const n = nightOf(g);
+  const dealt = nightCards(g);
+  const turnMs = limitsOf(g).turnMs;
   for (const power of NIGHT_ORDER) {
     for (const role of rolesOfMode(mode(g))) {
       if (role.night !== power || n.woken.includes(role.card)) continue;
       n.woken.push(role.card);
-      if (!hasWork(g, role.card)) continue;
-      n.turn = { card: role.card, deadline: now + limitsOf(g).turnMs, done: [] };
+      if (!dealt.has(role.card)) continue;
+      // Every turn lasts its whole length, whoever holds the card and whatever he can still do.
+      n.turn = { card: role.card, deadline: now + turnMs, done: [] };
+      n.turns = (n.turns ?? 0) + 1;
+      const margin = Math.min(1000, turnMs / 4);
       for (const s of holders(g, role.card)) {
         s.sel = null;
-        if (isBot(s)) s.botAt = now + between(g, 1500, 4000);
-        else wake(call, s, extraFor(g, s));
+        if (botPlays(s, true) && hasWork(g, s)) s.botAt = now + between(g, margin, turnMs - margin);
+        if (isHuman(s)) wake(call, s, extraFor(g, s));
       }
       touch(call);
       return true;
     }
   }
   return false;
-}
-
-export function turnComplete(g: GameData): boolean {
-  const turn = g.night?.turn;
-  return !!turn && holders(g, turn.card).every((s) => turn.done.includes(s.playId));
 }
 
 /** The killers' victim: the most chosen player; a tie is settled by lot. */
@@ -82,6 +87,13 @@ export function finishTurn(call: Call): void {
   const turn = n.turn;
   if (!turn) return;
   if (roleOf(turn.card)?.night === 'kill') n.victim = victimOf(g, n.picks);
+  for (const s of holders(g, turn.card)) {
+    if (isHuman(s) && !botPlays(s, true) && hasWork(g, s) && !turn.acted?.includes(s.playId)) {
+      // only the sleeper's own phone shows it: nobody else may learn that he had a turn
+      s.nightIdle = (s.nightIdle ?? 0) + 1;
+      if (s.nightIdle >= TIMES.idleTurns) s.autoNight = true;
+    }
+  }
   for (const s of g.seats) {
     if (s.card === turn.card) {
       s.sel = null;
@@ -97,6 +109,7 @@ export function nightDeaths(call: Call): Seat[] {
   const { g } = call;
   const n = nightOf(g);
   const dead: Seat[] = [];
+  // the protected player survives every kill of the night, the killers', the poison and the shot
   const victim = seatById(g, n.victim);
   if (victim && isAlive(victim) && n.protect !== victim.playId && !n.healed) {
     if (roleOf(victim.card)?.tough && !g.spent.toughHit.includes(victim.playId)) g.spent.toughHit.push(victim.playId);
@@ -104,7 +117,7 @@ export function nightDeaths(call: Call): Seat[] {
   }
   for (const id of [n.poison, n.shot]) {
     const s = seatById(g, id);
-    if (s && isAlive(s) && !dead.includes(s)) dead.push(s);
+    if (s && isAlive(s) && n.protect !== s.playId && !dead.includes(s)) dead.push(s);
   }
   return dead;
 }
@@ -172,7 +185,8 @@ export function nightAct(call: Call, s: Seat, targetId: string | undefined, poti
     default:
       return '_villager_notYourTurn';
   }
-  touch(call);
+  (turn.acted ??= []).push(s.playId);
+  touchSeats(call, holders(g, turn.card));
   return undefined;
 }
 
@@ -185,7 +199,7 @@ export function nightUndo(call: Call, s: Seat): string | undefined {
   if (roleOf(turn.card)?.night !== 'kill' || turn.done.includes(s.playId)) return '_villager_notNow';
   delete n.picks[s.playId];
   s.sel = null;
-  touch(call);
+  touchSeats(call, holders(g, turn.card));
   return undefined;
 }
 
@@ -193,7 +207,8 @@ export function endOwnTurn(call: Call, s: Seat): string | undefined {
   const turn = call.g.night?.turn;
   if (call.g.status !== PHASE.night || !turn || s.card !== turn.card || !isAlive(s)) return '_villager_notYourTurn';
   if (!turn.done.includes(s.playId)) turn.done.push(s.playId);
-  touch(call);
+  (turn.acted ??= []).push(s.playId);
+  touchSeats(call, [s]);
   return undefined;
 }
 

@@ -1,9 +1,9 @@
 // Game requests: each checks the sender's role, life, card and the phase before it changes anything.
 // A handler answers an error key (flashed to the sender, nothing changed) or undefined.
-import type { RequestRecord } from '../../client/core/types';
+import type { MessageRecord, RequestRecord } from '../../client/core/types';
 import { checkCards, deal, playersChanged } from './deal';
-import { beginNight } from './flow';
-import { type Call, flash, touch, wake } from './messages';
+import { beginNight, roundMs } from './flow';
+import { type Call, flash, noteAll, touch, touchSeats, wake } from './messages';
 import { endOwnTurn, extraFor, nightAct, nightUndo } from './night';
 import { hashPassword } from './password';
 import { pictureAddress } from './picture';
@@ -27,6 +27,11 @@ export function cleanName(raw: unknown): string {
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** Names a bot gets: a human may not pass for one. */
+export function botLike(name: string): boolean {
+  return /\(\s*bot\s*\)$/i.test(name);
 }
 
 export function nameTaken(call: Call, name: string, except?: Seat): boolean {
@@ -96,6 +101,16 @@ const settings: Record<string, Handler> = {
     touch(call);
     return undefined;
   }),
+  setTurnTime: masterOnly((call, s, req) => {
+    const raw = text(req.time)?.trim() ?? '';
+    const n = raw === '' || raw === 'NULL' ? TIMES.defaultTurnTime : Number(raw);
+    if (!Number.isInteger(n) || n < TIMES.minTurnTime || n > TIMES.maxTurnTime) return '_villager_badValue';
+    // a turn under way keeps its deadline; the next one takes the new length
+    call.g.turnTime = n;
+    flash(call, [s.playId], '_villager_updatedTurnTime');
+    touch(call);
+    return undefined;
+  }),
   setOpenVoting: masterOnly((call, s, req) => {
     const v = flag(req.value);
     if (v === undefined) return '_villager_badValue';
@@ -135,7 +150,11 @@ const settings: Record<string, Handler> = {
 };
 
 const master: Record<string, Handler> = {
-  restartGame: masterOnly((call) => deal(call)),
+  restartGame: masterOnly((call) => {
+    // the page asked its master first; everybody learns who ended the game
+    if (isRunning(call.g)) noteAll(call, '_villager_masterEnded');
+    return deal(call);
+  }),
   startGame: masterOnly((call) => {
     const { g } = call;
     if (isRunning(g)) return '_villager_running';
@@ -168,7 +187,9 @@ const master: Record<string, Handler> = {
     const { g, now } = call;
     if (s.admin === ADMIN.master) return undefined;
     const current = g.seats.find((o) => o.admin === ADMIN.master);
-    if (current && now - current.lastSeen < TIMES.masterAbsentMs) return '_villager_masterPresent';
+    // in a running game only a master gone for a whole night and day can be replaced
+    const absent = isRunning(g) ? Math.max(TIMES.masterAbsentMs, roundMs(g)) : TIMES.masterAbsentMs;
+    if (current && now - current.lastSeen < absent) return '_villager_masterPresent';
     if (isSpectator(s) && isRunning(g)) return '_villager_running';
     if (current) current.admin = ADMIN.player;
     s.admin = ADMIN.master;
@@ -228,7 +249,7 @@ function resendTurn(call: Call, s: Seat): string | undefined {
   const turn = call.g.night?.turn;
   if (call.g.status !== PHASE.night || !turn || turn.card !== s.card || !isAlive(s)) return '_villager_notYourTurn';
   if (!turn.done.includes(s.playId)) wake(call, s, extraFor(call.g, s));
-  touch(call);
+  touchSeats(call, [s]);
   return undefined;
 }
 
@@ -238,10 +259,14 @@ const talk: Record<string, Handler> = {
     if (!line.trim()) return '_cannotEmpty';
     const { g } = call;
     // the living keep silent while eyes are closed and during the lynch vote
-    if (isAlive(s) && g.status === PHASE.night) return '_villager_silence';
-    const to = g.seats.filter((o) => isHuman(o) && o !== s).map((o) => o.playId);
-    keepChat(call, s, line);
-    call.out.push({ to, msg: { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name } });
+    if (isAlive(s) && (g.status === PHASE.night || g.status === PHASE.vote)) return '_villager_silence';
+    // while a game runs, the dead and the spectators talk among themselves only
+    const dead = isRunning(g) && !isAlive(s);
+    const to = g.seats.filter((o) => isHuman(o) && o !== s && (!dead || !isAlive(o))).map((o) => o.playId);
+    keepChat(call, s, line, undefined, dead);
+    const msg: MessageRecord = { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name };
+    if (dead) msg.dead = '1';
+    if (to.length) call.out.push({ to, msg });
     return undefined;
   },
   nightChat: (call, s, req) => {
@@ -258,6 +283,8 @@ const talk: Record<string, Handler> = {
     const name = cleanName(req.name);
     if (name.length < 1 || name.length > LIMITS.name) return '_nameMustLength';
     if (name === s.name) return undefined;
+    if (isRunning(call.g)) return '_villager_nameInGame';
+    if (botLike(name)) return '_villager_nameLikeBot';
     if (nameTaken(call, name, s)) return '_duplicatedUserName';
     s.name = name;
     call.userDirty.add(s.playId);
@@ -286,7 +313,9 @@ const talk: Record<string, Handler> = {
   messageReceived: (call, s) => {
     if (s.message === null) return undefined;
     s.message = null;
-    touch(call);
+    // while a game runs nobody else sees the mark, so nobody else hears that it went
+    if (isRunning(call.g)) touchSeats(call, [s]);
+    else touch(call);
     return undefined;
   },
   cardRequest: (call, s) => {
@@ -324,9 +353,9 @@ const talk: Record<string, Handler> = {
   checkTranslation: () => undefined,
 };
 
-function keepChat(call: Call, s: Seat, line: string, night?: string): void {
+function keepChat(call: Call, s: Seat, line: string, night?: string, dead?: boolean): void {
   const chat = call.g.chat;
-  chat.push({ playId: s.playId, name: s.name, text: line, at: call.now, ...(night ? { night } : {}) });
+  chat.push({ playId: s.playId, name: s.name, text: line, at: call.now, ...(night ? { night } : {}), ...(dead ? { dead: true } : {}) });
   if (chat.length > LIMITS.chatKept) chat.splice(0, chat.length - LIMITS.chatKept);
   call.changed = true;
 }

@@ -49,12 +49,18 @@ describe('what each player may know', () => {
     t.send('Ann', 'nightSelect', { id: t.id('Eve') });
     t.send('Bob', 'nightSelect', { id: t.id('Fay') });
     t.send('Bob', 'nightSelect', { id: t.id('Eve') });
+    t.endTurn();
     t.send('Cid', 'nightSelect', { id: t.id('Ann') });
+    t.endTurn();
     t.send('Dan', 'endNightTurn');
+    t.endTurn();
     lynch(t, 'Ann');
     t.send('Bob', 'nightSelect', { id: t.id('Fay') });
+    t.endTurn();
     t.send('Cid', 'endNightTurn');
+    t.endTurn();
     t.send('Dan', 'endNightTurn');
+    t.endTurn();
     lynch(t, 'Bob');
     expect(t.state.play.status).toBe(PHASE.villageWon);
     for (const name of ['Dan', 'Eve', 'Fay']) {
@@ -98,20 +104,21 @@ describe('what each player may know', () => {
 
 type Setup = (t: Table) => void;
 const atDay: Setup = (t) => {
-  t.send('Ann', 'nightSelect', { id: t.id('Eve') });
-  t.send('Bob', 'nightSelect', { id: t.id('Eve') });
-  t.send('Cid', 'endNightTurn');
+  atWitch(t);
   t.send('Dan', 'endNightTurn');
+  t.endTurn();
 };
 const atVote: Setup = (t) => {
   atDay(t);
   t.tick();
 };
-const atWitch: Setup = (t) => {
+function atWitch(t: Table): void {
   t.send('Ann', 'nightSelect', { id: t.id('Eve') });
   t.send('Bob', 'nightSelect', { id: t.id('Eve') });
+  t.endTurn();
   t.send('Cid', 'endNightTurn');
-};
+  t.endTurn();
+}
 
 describe('requests the rules do not allow', () => {
   it.each<[string, Setup, string, string, Record<string, unknown>, string]>([
@@ -129,7 +136,7 @@ describe('requests the rules do not allow', () => {
     ['a dead player votes', atVote, 'Eve', 'selectPlayer', { id: 'Ann' }, '_youDead'],
     ['the witch heals somebody else', atWitch, 'Dan', 'nightSelect', { id: 'Fay', potion: 'heal' }, '_villager_badTarget'],
     ['the witch poisons herself', atWitch, 'Dan', 'nightSelect', { id: 'Dan', potion: 'poison' }, '_villager_badTarget'],
-    ['a name another player has', () => {}, 'Eve', 'setName', { name: ' fay ' }, '_duplicatedUserName'],
+    ['a new name while the game runs', () => {}, 'Eve', 'setName', { name: 'Evelyn' }, '_villager_nameInGame'],
     ['an empty name', () => {}, 'Eve', 'setName', { name: '   ' }, '_nameMustLength'],
     ['a picture that is a script', () => {}, 'Eve', 'setPicture', { picture: 'javascript:alert(1)' }, '_villager_badValue'],
     ['a player removes another', () => {}, 'Eve', 'deletePlayer', { id: 'Fay' }, '_villager_onlyMaster'],
@@ -150,7 +157,9 @@ describe('requests the rules do not allow', () => {
   it('a night choice made stale by a death is refused', () => {
     const t = pack();
     atWitch(t);
+    t.send('Dan', 'nightSelect', { id: t.id('Eve'), potion: 'heal' });
     t.send('Dan', 'nightSelect', { id: t.id('Fay'), potion: 'poison' });
+    t.endTurn();
     expect(t.seat('Fay').status).toBe(LIFE.dead);
     t.tick();
     const r = t.send('Cid', 'selectPlayer', { id: t.id('Fay') });
@@ -164,7 +173,9 @@ describe('requests the rules do not allow', () => {
     t.send('Ann', 'startGame');
     expect(t.state.play.night?.turn?.card).toBe(GUARD);
     t.send('Bob', 'nightSelect', { id: t.id('Cid') });
+    t.endTurn();
     t.send('Ann', 'nightSelect', { id: t.id('Cid') });
+    t.endTurn();
     expect(t.seat('Cid').status).toBe(LIFE.alive);
     t.send('Ann', 'endTurn');
     for (const n of ['Ann', 'Bob', 'Cid', 'Dan', 'Eve']) t.send(n, 'selectPlayer', { id: t.id(n === 'Dan' ? 'Eve' : 'Dan') });
@@ -222,12 +233,13 @@ describe('chat and spectators', () => {
     expect(t.seat('Zoe').admin).toBe(-1);
     expect(t.send('Zoe', 'playGame').error).toBe('_cantPlaySpectator');
     atDay(t);
-    const r = t.send('Eve', 'chat', { text: 'it was <b>Ann</b> | surely' });
+    const r = t.send('Fay', 'chat', { text: 'it was <b>Ann</b> | surely' });
     expect(r.ok).toBe(true);
     const line = r.out.find((e) => e.msg.type === 'chat')!;
-    expect(line.to.sort()).toEqual(['Ann', 'Bob', 'Cid', 'Dan', 'Fay', 'Zoe'].map((n) => t.id(n)).sort());
-    expect(line.msg).toMatchObject({ text: 'it was <b>Ann</b> | surely', playId: t.id('Eve'), name: 'Eve' });
-    expect(t.state.play.chat.at(-1)).toMatchObject({ playId: t.id('Eve'), text: 'it was <b>Ann</b> | surely' });
+    expect(line.to.sort()).toEqual(['Ann', 'Bob', 'Cid', 'Dan', 'Eve', 'Zoe'].map((n) => t.id(n)).sort());
+    expect(line.msg).toMatchObject({ text: 'it was <b>Ann</b> | surely', playId: t.id('Fay'), name: 'Fay' });
+    expect(line.msg.dead).toBeUndefined();
+    expect(t.state.play.chat.at(-1)).toMatchObject({ playId: t.id('Fay'), text: 'it was <b>Ann</b> | surely' });
     expect(late.playId).toBe(t.id('Zoe'));
   });
 
@@ -275,6 +287,7 @@ describe('names in the news', () => {
     t.give({ Ann: W, Bob: VIL, Cid: VIL, [name]: VIL });
     t.send('Ann', 'startGame');
     t.send('Ann', 'nightSelect', { id: t.id(name) });
+    t.endTurn();
     const news = String(t.inbox('Bob').filter((m) => m.type === 'notify').at(-1)!.data);
     expect(news).toMatch(/^_GoodMorning <br> \S+( \S+)* _wasKilledTonight$/);
     expect(news.replace(/ <br> /g, ' ')).not.toMatch(/[<>:|"]/);

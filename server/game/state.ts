@@ -10,15 +10,21 @@ export const ADMIN = { master: 1, player: 0, spectator: -1, bot: -2 } as const;
 export const LIFE = { alive: 1, dying: 0, dead: -1 } as const;
 
 export const TIMES = {
-  /** One night turn, wake-up included: an absent player cannot hold the night longer. */
-  turnMs: 45000,
+  /** One night turn, wake-up included; every turn lasts it whole, so its length tells nothing. */
+  defaultTurnTime: 20,
+  minTurnTime: 10,
+  maxTurnTime: 60,
   /** The lynch vote after the day's countdown. */
   voteMs: 60000,
   hunterMs: 30000,
   /** Clients' clocks may run a little ahead of the server's. */
   skewMs: 3000,
-  /** A master silent for this long may lose his role to "becomeAdmin". */
+  /** Between games, a master silent for this long may lose his role to "becomeAdmin". */
   masterAbsentMs: 300000,
+  /** Turns or votes in a row a human lets pass before a bot plays for him. */
+  idleTurns: 2,
+  /** Rounds without any human move after which the game ends as a draw. */
+  idleRounds: 3,
   defaultDayTime: 30,
 } as const;
 
@@ -56,6 +62,14 @@ export interface Seat {
   friends?: string[];
   /** When this bot acts next. */
   botAt?: number;
+  /** Votes (and a last shot) in a row this human let pass. */
+  idle?: number;
+  /** Night turns in a row this human let pass. */
+  nightIdle?: number;
+  /** A bot plays for this idle or absent human until he acts again; everybody sees it. */
+  auto?: boolean;
+  /** A bot plays this human's night turns; only those who know his card see it. */
+  autoNight?: boolean;
 }
 
 export interface NightTurn {
@@ -63,12 +77,16 @@ export interface NightTurn {
   deadline: number;
   /** Holders who finished their turn. */
   done: string[];
+  /** Holders who made a move in it. */
+  acted?: string[];
 }
 
 export interface NightState {
   turn?: NightTurn;
   /** Cards whose turn came already this night. */
   woken: string[];
+  /** Turns begun this night. */
+  turns?: number;
   /** The killers' choices, by seat. */
   picks: Record<string, string>;
   victim?: string;
@@ -97,6 +115,8 @@ export interface ChatLine {
   at: number;
   /** The card whose holders alone saw a night line. */
   night?: string;
+  /** A line of the dead and the spectators, which the living never saw. */
+  dead?: boolean;
 }
 
 export interface GameData {
@@ -107,9 +127,13 @@ export interface GameData {
   cards: Record<string, number>;
   dealt: boolean;
   dayTime: number;
+  /** Seconds of one night turn. */
+  turnTime?: number;
   openVoting: string;
   endTurn: string;
   round: number;
+  /** The last round in which a human made a move. */
+  lastActRound?: number;
   seed: number;
   night?: NightState;
   day?: DayState;
@@ -127,7 +151,7 @@ export interface GameState extends EngineState {
 }
 
 export function limitsOf(g: GameData): PhaseTimes {
-  return { turnMs: TIMES.turnMs, voteMs: TIMES.voteMs, hunterMs: TIMES.hunterMs, ...g.times };
+  return { turnMs: (g.turnTime ?? TIMES.defaultTurnTime) * 1000, voteMs: TIMES.voteMs, hunterMs: TIMES.hunterMs, ...g.times };
 }
 
 export function data(state: EngineState): GameData {
@@ -139,6 +163,18 @@ export function seatById(g: GameData, playId: string | undefined): Seat | undefi
 }
 
 export const isBot = (s: Seat): boolean => s.admin === ADMIN.bot;
+/** A bot, or a bot standing in for an idle human (at night also for one idle at night only). */
+export const botPlays = (s: Seat, night: boolean): boolean => isBot(s) || s.auto === true || (night && s.autoNight === true);
+
+/** The human moves again himself. */
+export function backFromIdle(s: Seat): boolean {
+  const was = s.auto === true || s.autoNight === true;
+  delete s.auto;
+  delete s.autoNight;
+  delete s.idle;
+  delete s.nightIdle;
+  return was;
+}
 export const isHuman = (s: Seat): boolean => s.userId !== null;
 export const isSpectator = (s: Seat): boolean => s.admin === ADMIN.spectator;
 /** Takes part in the game (bots included), as opposed to watching it. */

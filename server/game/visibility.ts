@@ -2,7 +2,7 @@
 import type { GameInfo, PlayerRecord, UserRecord } from '../../client/core/types';
 import type { GameContent } from './content';
 import { isKiller } from './roles';
-import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isSpectator } from './state';
+import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, limitsOf } from './state';
 
 export function canSeeCard(g: GameData, viewer: Seat | undefined, p: Seat): boolean {
   if (!p.card) return false;
@@ -33,7 +33,7 @@ function selFor(g: GameData, viewer: Seat | undefined, p: Seat): string | null {
 }
 
 /** The wire sends null to clear a field on the client, which keeps any field a record leaves out. */
-type WirePlayer = Omit<PlayerRecord, 'status' | 'card' | 'sel'> & { status: string | null; card: string | null; sel: string | null };
+type WirePlayer = Omit<PlayerRecord, 'status' | 'card' | 'sel' | 'bot'> & { status: string | null; card: string | null; sel: string | null; bot: string | null };
 
 export function playerView(g: GameData, viewer: Seat | undefined, p: Seat): PlayerRecord {
   const rec: WirePlayer = {
@@ -43,8 +43,11 @@ export function playerView(g: GameData, viewer: Seat | undefined, p: Seat): Play
     status: isSpectator(p) || p.status === undefined ? null : String(p.status),
     card: canSeeCard(g, viewer, p) ? (p.card ?? null) : null,
     sel: selFor(g, viewer, p),
-    // others learn only that a message waits, never what it says
-    message: p.message === null ? null : viewer === p ? p.message : '',
+    // Others learn only that a message waits, never what it says; while a game runs not even
+    // that, since a private message at night would show who acts.
+    message: p.message === null || (viewer !== p && isRunning(g)) ? null : viewer === p ? p.message : '',
+    // a bot standing in at night only is known to those who know the card
+    bot: p.auto || (p.autoNight && viewer !== undefined && (viewer === p || canSeeCard(g, viewer, p))) ? '1' : null,
   };
   if (p.picture) rec.picture = p.picture;
   if (p.type) rec.type = p.type;
@@ -70,14 +73,25 @@ export function timedGame(game: Partial<GameInfo>, now: number): Partial<GameInf
   return { ...game, serverTime: String(now) };
 }
 
-export function gameView(state: GameState, now: number): Partial<GameInfo> {
+/** The awake card, told to its living holders only: what the others get is the same at every turn. */
+function awake(g: GameData, viewer: Seat | undefined): string {
+  const card = g.status === PHASE.night ? g.night?.turn?.card : undefined;
+  return card && viewer && isAlive(viewer) && viewer.card === card ? card : '';
+}
+
+export function gameView(state: GameState, now: number, viewer?: Seat): Partial<GameInfo> {
   const g = state.play;
+  const turn = g.status === PHASE.night ? g.night?.turn : undefined;
   const info: Partial<GameInfo> = {
     id: state.id,
     name: state.name,
     type: state.type,
     status: String(g.status),
-    night: g.status === PHASE.night ? (g.night?.turn?.card ?? '') : '',
+    night: awake(g, viewer),
+    turnTime: String(Math.round(limitsOf(g).turnMs / 1000)),
+    // which turn of the night it is and how long it has left: the same for every player
+    turn: turn ? String(g.night?.turns ?? 1) : '',
+    turnLeft: turn ? String(Math.max(0, Math.ceil((turn.deadline - now) / 1000))) : '',
     cards: JSON.stringify(g.cards),
     // only the master reads the password back; the others learn that there is one
     password: state.password ? '****' : '',
