@@ -128,14 +128,15 @@ describe('a whole game', () => {
     }
     expect(gone).toBeDefined();
     const stay = gone === a.page ? b.page : a.page;
-    const card = (await seen(gone!)).card;
+    const at = await seen(gone!);
     await (gone === a.page ? a.context : b.context).close();
-    // the other page first sees the same turn, then the game moves past it without the absent player
-    await expect.poll(async () => (await seen(stay)).night, { timeout: 10000, interval: 200 }).toBe(card);
+    // the other page is at the same turn, not told whose it is, and the game moves past it without the absent player
+    await expect.poll(async () => (await seen(stay)).turn, { timeout: 10000, interval: 200 }).toBe(at.turn);
+    expect((await seen(stay)).night).toBe('');
     await expect.poll(async () => {
       await okNotifications(stay);
       const s = await seen(stay);
-      return s.game !== 1 || s.night !== card;
+      return s.game !== 1 || s.round !== at.round || s.turn !== at.turn;
     }, { timeout: 30000, interval: 500 }).toBe(true);
     await (stay === a.page ? a.context : b.context).close();
   });

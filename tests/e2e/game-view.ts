@@ -8,6 +8,8 @@ export interface Seen {
   status: number;
   sleeping: boolean;
   night: string;
+  /** The night turn under way, the same on every screen whatever card it is. */
+  turn: string;
   game: number;
   round: string;
   master: boolean;
@@ -28,6 +30,7 @@ export function seen(page: Page): Promise<Seen> {
       status: Number(V.user.status),
       sleeping: !!V.user.sleeping,
       night: String(V.Game.info.night ?? ''),
+      turn: String(V.Game.info.turn ?? ''),
       game: Number(V.Game.info.status ?? 0),
       round: String(V.Game.info.round ?? ''),
       master: Number(V.user.admin) === 1,

@@ -45,7 +45,7 @@ describe('night chat', () => {
 
     await master.evaluate(() => window.VOLBRIK?.Server.request.startGame());
     await Promise.all(
-      seats.map((s) => s.page.waitForFunction((wolf) => window.VOLBRIK?.Game.info.night === wolf, WOLF, { timeout: 20000 })),
+      wolves.map((s) => s.page.waitForFunction((wolf) => window.VOLBRIK?.Game.info.night === wolf, WOLF, { timeout: 20000 })),
     );
     const line = 'take the baker tonight';
     await wolves[0].page.evaluate((text) => window.VOLBRIK?.Server.request.chat(text), line);

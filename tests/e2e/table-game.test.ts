@@ -1,6 +1,7 @@
 // The game table and the turns in real browsers against the real server: four players, one game.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngine } from '../../server/game/engine';
 import { launchBrowser, startTestServer, type TestServer } from './harness';
 import { createGame, joinGame, openSeat, waitSeated, type Seat } from './table-seats';
 
@@ -30,7 +31,8 @@ async function closeNotice(page: Page): Promise<void> {
 const gameStatus = (page: Page) => page.evaluate(() => Number(window.VOLBRIK?.Game.info.status));
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // short night turns: a turn runs its whole length whoever acts
+  server = await startTestServer({ engine: () => createEngine({ times: { turnMs: 4000 } }) });
   browser = await launchBrowser();
   for (const name of ['Ann', 'Bob', 'Cyd', 'Dee']) seats.push(await openSeat(browser, server.url, name));
   const gameId = await createGame(seats[0], 'Table test');
@@ -201,7 +203,7 @@ describe('four players at one table', () => {
     if (!seated) t.skip();
     // Through the night: each holder whose card's turn it is ends that turn, until the day comes.
     const ended = new Set<string>();
-    for (let i = 0; i < 240 && (await gameStatus(seats[0].page)) !== 2; i++) {
+    for (let i = 0; i < 600 && (await gameStatus(seats[0].page)) !== 2; i++) {
       for (const s of seats) {
         await s.page.clock.runFor(250);
         await closeNotice(s.page);
