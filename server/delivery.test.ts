@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './contract';
+import type { GameEngine } from './game/contract';
 import type { MessageRecord } from '../client/core/types';
 import { echoEngine, ProtoClient, waitFor } from './test-kit';
 
@@ -264,6 +265,43 @@ describe('requests sent again', () => {
     await b.poll();
     await b.poll();
     expect(chats(b)).toEqual(['two', 'one', 'another page', 'plain', 'plain']);
+  });
+});
+
+describe('numbers', () => {
+  // Lines the killers alone get at night, then a line for all: what the others see next must not
+  // tell how many lines they missed.
+  it('after lines to one seat only, the others see the same next number however many they were', async () => {
+    const engine = (): GameEngine => {
+      const e = echoEngine();
+      return {
+        ...e,
+        handle: (state, playId, req, now) =>
+          req.action === 'nightChat' ? { ok: true, changed: false, out: [{ to: [playId], msg: { type: 'chat', text: String(req.text), playId } }] } : e.handle(state, playId, req, now),
+      };
+    };
+    const seen: number[] = [];
+    for (const lines of [0, 3, 6]) {
+      await server?.close();
+      dataDir = mkdtempSync(join(tmpdir(), 'volbrik-delivery-'));
+      let clock = Date.UTC(2027, 0, 1);
+      await start({ engine, now: () => clock });
+      const { clients } = await table(3);
+      const [wolf, villager] = clients;
+      for (let i = 0; i < lines; i++) {
+        clock += 1000;
+        await wolf.send({ action: 'nightChat', text: `line ${i}`, name: 'p0' });
+      }
+      clock = Date.UTC(2027, 0, 1, 0, 1);
+      await wolf.send({ action: 'chat', text: 'morning', name: 'p0' });
+      await villager.poll();
+      const chat = villager.received.filter((m) => m.type === 'chat');
+      expect(chat.map((m) => m.text)).toEqual(['morning']);
+      // below the time and the place of a message, a number is drawn by lot
+      seen.push(Math.floor((chat[0].seq as number) / 128));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(new Set(seen).size, String(seen)).toBe(1);
   });
 });
 

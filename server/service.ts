@@ -1,7 +1,9 @@
 // Games in memory over the store: engine calls, persistence, engine timers, and the per-player
 // outbox that keeps every message until the player is known to have received it.
 //
-// Delivery: each message gets the next sequence number of its game. An HTTP reply carries the
+// Delivery: each message gets a sequence number of its game, larger than any before it. A number
+// is the time it was drawn, the message's place among those of one call to the same seat, and the
+// seat: what a seat sees says nothing of the messages that went to the others. An HTTP reply carries the
 // messages after the last ones handed out, and sets a cookie "volbrik_seq<game>_<slot>" to "a.b":
 // it held everything after a up to b. The slot (of three) turns over with each reply, so replies that cross
 // on the way do not overwrite each other's cookie. A later request that brings the cookies back
@@ -105,11 +107,17 @@ const TAB = /^[A-Za-z0-9_-]{1,40}$/;
 /** Replies that may cross on the way without losing a confirmation (a poll, a send and one more). */
 export const SEQ_SLOTS = 3;
 const MAX_TIMER = 2 ** 31 - 1;
-const SEQ_RESTART_GAP = 10000;
 /** A game unused this long is put back on disk; one over this long leaves the others' game list. */
 const IDLE_GAME_MS = 10 * 60000;
 const OVER_LISTED_MS = 24 * 3600 * 1000;
 const ACK_WRITE_MS = 1000;
+/** A message number: (tick * PLACES + place) * SLOTS + slot. */
+const SLOTS = 128;
+const PLACES = 32;
+const BLOCK = SLOTS * PLACES;
+const NUMBER_EPOCH = Date.UTC(2026, 0, 1);
+const TICK_MS = 10;
+const SEQ_RESTART_GAP = 10000 * BLOCK;
 
 export function flash(text: string, gameId?: number | string): MessageRecord {
   return gameId === undefined ? { type: 'flash', data: text } : { type: 'flash', gameId: String(gameId), data: text };
@@ -257,6 +265,42 @@ export function createGameService(o: ServiceOptions) {
       g.boxes.set(play, box);
     }
     return box;
+  }
+
+  /**
+   * Numbers for the messages of one call: all above every number drawn before, in order for each
+   * seat. The block of a call is its time, not a count, and the slot under it is drawn by lot, so
+   * neither calls nor messages that went to others show in a seat's numbers.
+   */
+  function numbering(g: LoadedGame): (plays: string[]) => number {
+    let base = 0;
+    const places = new Map<string, number>();
+    const used = new Set<number>();
+    const fresh = (): void => {
+      base = Math.max(Math.floor(g.seq / BLOCK) + 1, Math.floor((now() - NUMBER_EPOCH) / TICK_MS));
+      places.clear();
+      used.clear();
+    };
+    fresh();
+    return (plays) => {
+      let place = 0;
+      for (const p of plays) place = Math.max(place, places.get(p) ?? 0);
+      let seq: number;
+      for (let tries = 0; ; tries++) {
+        if (tries >= SLOTS) [place, tries] = [place + 1, 0];
+        if (place >= PLACES) {
+          // a call with very many messages for one seat goes on in a block of its own
+          fresh();
+          place = 0;
+        }
+        seq = (base * PLACES + place) * SLOTS + Math.floor(Math.random() * SLOTS);
+        if (!used.has(seq)) break;
+      }
+      used.add(seq);
+      for (const p of plays) places.set(p, place + 1);
+      g.seq = Math.max(g.seq, seq);
+      return seq;
+    };
   }
 
   function armTimer(g: LoadedGame): void {
@@ -451,13 +495,14 @@ export function createGameService(o: ServiceOptions) {
 
   function commit(g: LoadedGame, changed: boolean, out: Envelope[]): void {
     const filed: { box: Mailbox; entry: Entry }[] = [];
+    const next = numbering(g);
     for (const env of out) {
       const to = new Set(env.to.map(String));
       if (!to.size) continue;
       // A player's mailbox is made before the number is drawn: it starts after what came before.
       const boxes = [...to].map((play) => boxOf(g, play));
       // One number per message: every player it goes to files it under the same one.
-      const seq = ++g.seq;
+      const seq = next(boxes.map((b) => b.play));
       const msg: MessageRecord = { ...env.msg, seq };
       if (msg.gameId === undefined) msg.gameId = String(g.id);
       const entry = { seq, text: encodeMessage(msg) };
@@ -501,8 +546,9 @@ export function createGameService(o: ServiceOptions) {
     const play = box.play;
     const dropped = g.seq;
     write(() => store.raiseMark(g.id, play, dropped));
+    const next = numbering(g);
     for (const m of msgs) {
-      const seq = ++g.seq;
+      const seq = next([play]);
       const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
       box.entries.push(entry);
       box.bytes += entry.text.length;
