@@ -79,6 +79,10 @@ export function createRequest(ctx: Volbrik, platform: Platform = browserPlatform
       const empty = time === undefined || time === null || String(time).trim() === '';
       quiet('setDayTime', { time: empty ? 'NULL' : time });
     },
+    setTurnTime(time) {
+      const empty = time === undefined || time === null || String(time).trim() === '';
+      quiet('setTurnTime', { time: empty ? 'NULL' : time });
+    },
     setOpenVoting: (value) => quiet('setOpenVoting', { value }),
     setEndTurnRule: (value) => quiet('setEndTurnRule', { value }),
     cardRequest: () => shown('cardRequest'),

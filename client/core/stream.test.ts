@@ -13,7 +13,7 @@ describe('parseResponse', () => {
   it('keeps raw non-ASCII text as received', () => {
     const { ctx } = inGame();
     ctx.Server.parseResponse('{"type":"chat","text":"ñandú 🐺","playId":"p2","gameId":"5","name":"Iñaki"}');
-    expect(ctx.Message.addChat).toHaveBeenCalledWith('ñandú 🐺', 'p2', '5', 'Iñaki');
+    expect(ctx.Message.addChat).toHaveBeenCalledWith('ñandú 🐺', 'p2', '5', 'Iñaki', false);
   });
 
   it.each([

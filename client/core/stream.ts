@@ -154,7 +154,7 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
         return;
       }
       if (type === 'chat') {
-        ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name);
+        ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name, String(message.dead ?? '') === '1');
         return;
       }
       const current = ctx.Game.info.id;

@@ -83,7 +83,7 @@ describe('menu', () => {
     });
 
     it.each([
-      ['Game', '200px'],
+      ['Game', '300px'],
       ['Friends', '100px'],
     ])('%s opens to %s', (label, height) => {
       tap(header(label));

@@ -125,7 +125,12 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
   };
 
   const actions: Record<string, () => void> = {
-    volbrik_restartButton: () => confirmThen('_restartGameQuestion', !!ctx.user.card, () => ctx.Server.request.restartGame()),
+    volbrik_restartButton: () => {
+      // new cards in a running game end it for everybody
+      const status = Number(ctx.Game.info?.status);
+      const running = status >= 1 && status <= 4;
+      confirmThen(running ? '_villager_endGameQuestion' : '_restartGameQuestion', running || !!ctx.user.card, () => ctx.Server.request.restartGame());
+    },
     volbrik_startButton: () => {
       ctx.user.sleeping = true;
       const spectator = !!document.querySelector('.volbrik_player.volbrik_spectator');
@@ -276,6 +281,15 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
           ctx.Message.flash('_duplicatedUserName');
           return;
         }
+        const status = Number(ctx.Game.info?.status);
+        if (status >= 1 && status <= 4) {
+          ctx.Message.flash('_villager_nameInGame');
+          return;
+        }
+        if (/\(\s*bot\s*\)\s*$/i.test(name)) {
+          ctx.Message.flash('_villager_nameLikeBot');
+          return;
+        }
         ctx.Server.request.setName(name);
         ctx.Message.flash('_savedName');
       });
@@ -286,6 +300,10 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
         }, true);
       if (dayTime) ctx.Events.menuInput('dayTime', (text) => {
           if (!refused(dayTime)) ctx.Server.request.setDayTime(text);
+        });
+      const turnTime = byId('volbrik_turnTime');
+      if (turnTime) ctx.Events.menuInput('turnTime', (text) => {
+          if (!refused(turnTime)) ctx.Server.request.setTurnTime(text);
         });
 
       const notes = byId('volbrik_notes')?.querySelector('textarea');

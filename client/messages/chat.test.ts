@@ -248,3 +248,30 @@ describe('emoji input', () => {
     expect(document.getElementById('volbrik_emojiPanel')!.hidden).toBe(true);
   });
 });
+
+describe('the pane of the dead and the spectators', () => {
+  const DEAD = '<div class="volbrik_chatPane volbrik_deadPane" hidden></div>';
+  it.each([
+    // label, the user, the game's phase, the line: [text, sender, dead flag], where it goes
+    ['a line the server marks as theirs', { id: 'p3', status: '-1' }, '2', ['boo', 'p1', true], 'dead'],
+    ['the dead user his own line while the game runs', { id: 'p3', status: '-1' }, '1', ['I saw it', 'p3', false], 'dead'],
+    ['a spectator his own line', { id: 'p9', admin: '-1' }, '3', ['go on', 'p9', false], 'dead'],
+    ['the dead user his own line after the game', { id: 'p3', status: '-1' }, '5', ['gg', 'p3', false], 'day'],
+    ['a living player a day line', { id: 'p3', status: '1' }, '2', ['hi', 'p1', false], 'day'],
+  ] as const)('%s', (_label, user, status, [text, sender, dead], pane) => {
+    document.querySelector('#volbrik_consoleLog')!.insertAdjacentHTML('beforeend', DEAD);
+    const { ctx } = chatContext();
+    Object.assign(ctx.user, user);
+    ctx.Game.info.status = status;
+    ctx.Message.addChat(text, sender, undefined, undefined, dead);
+    const deadPane = document.querySelector<HTMLElement>('.volbrik_deadPane')!;
+    expect(lines(pane === 'dead' ? deadPane : day()).map((l) => l?.endsWith(text))).toEqual([true]);
+    expect(lines(pane === 'dead' ? day() : deadPane)).toEqual([]);
+    expect(deadPane.hidden).toBe(pane !== 'dead');
+    // a page loaded again puts the line back in the same pane
+    deadPane.replaceChildren();
+    day().replaceChildren();
+    ctx.Message.addChats();
+    expect(lines(pane === 'dead' ? deadPane : day())).toHaveLength(1);
+  });
+});

@@ -51,17 +51,31 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     }
   };
 
-  const panes = (): { day?: HTMLElement; night?: HTMLElement } => {
+  const panes = (): { day?: HTMLElement; night?: HTMLElement; dead?: HTMLElement } => {
     const log = byId('volbrik_consoleLog');
     if (!log) return {};
     const children = Array.from(log.children) as HTMLElement[];
+    const dead = children.find((c) => c.classList.contains('volbrik_deadPane'));
+    // the dead and the spectators talk under a heading of their own
+    if (dead && !dead.dataset.title) {
+      const title = ctx.Message.translate('_villager_deadChat').trim();
+      if (title && title !== 'villager_deadChat') dead.dataset.title = title;
+    }
     return {
-      day: children.find((c) => !c.classList.contains('volbrik_night') && !c.classList.contains('volbrik_errorLog')),
+      day: children.find((c) => c.classList.contains('volbrik_chatPane') && !c.classList.contains('volbrik_night') && c !== dead),
       night: children.find((c) => c.classList.contains('volbrik_night')),
+      dead,
     };
   };
 
-  const writeChat = (text: string, playId?: string | null, night?: boolean): void => {
+  /** The user's own line while he is dead or watching a running game goes to the dead's pane. */
+  const userAmongDead = (): boolean => {
+    const phase = Number(ctx.Game?.info?.status);
+    const running = phase >= 1 && phase <= 4;
+    return running && (Number(ctx.user?.admin) === -1 || Number(ctx.user?.status) < 1);
+  };
+
+  const writeChat = (text: string, playId?: string | null, night?: boolean, dead?: boolean): void => {
     const doc = env.doc();
     const sender = playId === undefined || playId === null ? 'null' : String(playId);
     const player = ctx.players?.[sender];
@@ -78,8 +92,10 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     rawTexts.set(body, raw);
     renderChatText(body, raw, groups);
     line.append(name, body);
-    const { day, night: nightPane } = panes();
-    (night ? nightPane : day)?.appendChild(line);
+    const { day, night: nightPane, dead: deadPane } = panes();
+    const pane = dead ? (deadPane ?? day) : night ? nightPane : day;
+    pane?.appendChild(line);
+    if (pane === deadPane && deadPane) deadPane.hidden = false;
     if (mayHaveCode(raw)) loadEmoji();
   };
 
@@ -90,33 +106,35 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     return player.card === night || (sameId(sender, ctx.user?.id) && ctx.user?.card === night);
   };
 
-  const addChat = (text: string, playId?: string | null, otherGameId?: string, name?: string): void => {
+  const addChat = (text: string, playId?: string | null, otherGameId?: string, name?: string, deadLine?: boolean): void => {
     const sender = playId === undefined || playId === null ? 'null' : String(playId);
     const current = gameId();
     if (otherGameId !== undefined && otherGameId !== null && otherGameId !== '' && String(otherGameId) !== (current ?? '')) {
       ctx.Message.external(String(text ?? ''), String(otherGameId), name ?? '');
       return;
     }
-    const night = isNightLine(sender);
-    ctx.Message.writeChat(text, sender, night);
-    if (current !== undefined) history.append(night ? 'nightChat' : 'chat', current, { text: String(text ?? ''), id: sender });
+    const dead = deadLine === true || (sameId(sender, ctx.user?.id) && userAmongDead());
+    const night = !dead && isNightLine(sender);
+    ctx.Message.writeChat(text, sender, night, dead);
+    if (current !== undefined) history.append(dead ? 'deadChat' : night ? 'nightChat' : 'chat', current, { text: String(text ?? ''), id: sender });
     guarded(env.win(), () => ctx.Transform?.chatUpdate());
   };
 
-  const rebuild = (pane: HTMLElement | undefined, key: Pane, id: string, night: boolean): void => {
+  const rebuild = (pane: HTMLElement | undefined, key: Pane, id: string, night: boolean, dead = false): void => {
     if (!pane) return;
     for (const line of Array.from(pane.querySelectorAll(':scope > .volbrik_chatLine'))) line.remove();
-    if (!pane.hasAttribute('empty-content')) pane.setAttribute('empty-content', ctx.Message.translate('emptyChat').trim());
-    for (const entry of history.read(key, id)) ctx.Message.writeChat(entry.text, entry.id, night);
+    if (!dead && !pane.hasAttribute('empty-content')) pane.setAttribute('empty-content', ctx.Message.translate('emptyChat').trim());
+    for (const entry of history.read(key, id)) ctx.Message.writeChat(entry.text, entry.id, night, dead);
   };
 
   const addChats = (): void => {
     const id = gameId();
     ctx.Message.emojiInput();
     if (id !== undefined) {
-      const { day, night } = panes();
+      const { day, night, dead } = panes();
       rebuild(day, 'chat', id, false);
       rebuild(night, 'nightChat', id, true);
+      rebuild(dead, 'deadChat', id, false, true);
       history.touch(id);
     }
     guarded(env.win(), () => ctx.Transform?.chatUpdate());

@@ -7,7 +7,7 @@ export interface ChatEntry {
   id: string;
 }
 
-export type Pane = 'chat' | 'nightChat';
+export type Pane = 'chat' | 'nightChat' | 'deadChat';
 
 /** The newest lines kept per pane. */
 export const MAX_LINES = 300;
@@ -126,6 +126,7 @@ export class ChatHistory {
     try {
       store.removeItem('chat' + gameId);
       store.removeItem('nightChat' + gameId);
+      store.removeItem('deadChat' + gameId);
     } catch {
       // Already gone or storage off.
     }
@@ -137,7 +138,7 @@ export class ChatHistory {
     const candidates = new Map<string, number>();
     try {
       for (let i = 0; i < store.length; i++) {
-        const m = /^(?:chat|nightChat)(.+)$/.exec(store.key(i) ?? '');
+        const m = /^(?:chat|nightChat|deadChat)(.+)$/.exec(store.key(i) ?? '');
         if (m && m[1] !== keep) candidates.set(m[1], index[m[1]] ?? 0);
       }
     } catch {

@@ -30,6 +30,17 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
 
       const dayTime = inputOf('volbrik_dayTime');
       if (dayTime) dayTime.placeholder = dayTimeSet(record.dayTime) ? String(record.dayTime) : '';
+      const turnTime = inputOf('volbrik_turnTime');
+      if (turnTime) {
+        turnTime.placeholder = dayTimeSet(record.turnTime) ? String(record.turnTime) : '';
+        // the label is a card text, known once the cards have come
+        const label = byId('volbrik_turnTime')?.querySelector('.volbrik_label');
+        const text = (ctx.langTable as Record<string, unknown> | undefined)?.villager_TurnTime;
+        if (label && typeof text === 'string' && text) {
+          label.textContent = text;
+          turnTime.setAttribute('aria-label', text);
+        }
+      }
 
       const openVoting = String(record.openVoting) === '1';
       check('volbrik_openVoting', openVoting);

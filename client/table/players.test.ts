@@ -95,6 +95,15 @@ describe('list update', () => {
     expect(document.getElementById('playerAdd') !== null).toBe(shown);
   });
 
+  it('marks a row a bot plays for, once, and takes the mark away when the human is back', () => {
+    for (let i = 0; i < 2; i++) draw([P('1'), P('2', { bot: '1' }), P('3', { admin: -2, bot: '1' })]);
+    const mark = (id: string) => document.getElementById(id)!.querySelectorAll('.volbrik_botMark');
+    expect([mark('1').length, mark('2').length, mark('3').length]).toEqual([0, 1, 0]);
+    expect(mark('2')[0].textContent).toBe(ctx.Message.translate('_villager_playedByBot').trim());
+    draw([P('1'), P('2', { bot: null as unknown as string }), P('3', { admin: -2 })]);
+    expect(mark('2').length).toBe(0);
+  });
+
   it('keeps a single master mark however many updates pass', () => {
     for (let i = 0; i < 3; i++) draw([P('1'), P('2', { admin: 1 })]);
     expect(document.getElementById('2')!.querySelectorAll('.volbrik_masterMark').length).toBe(1);

@@ -201,7 +201,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     row: HTMLElement,
     p: PlayerWithRow,
     id: string,
-    v: { admin: number; status: number; picture: string | undefined; revealed: boolean; enemy: boolean; words: { alive: string; dead: string } },
+    v: { admin: number; status: number; picture: string | undefined; revealed: boolean; enemy: boolean; bot: boolean; words: { alive: string; dead: string } },
   ): void {
     const { admin, status } = v;
     // A player may change his picture at any time; the row follows it.
@@ -240,6 +240,11 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
     } else {
       mark?.remove();
     }
+    // an idle human for whom a bot plays
+    const botMark = child(up, 'volbrik_botMark');
+    if (v.bot) {
+      if (!botMark && name) (mark ?? name).after(el('span', 'volbrik_botMark', tr(ctx, '_villager_playedByBot')));
+    } else botMark?.remove();
     // A withdrawn vote takes the mark away again.
     setClass(name, 'volbrik_enemy', v.enemy);
   }
@@ -345,10 +350,11 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
 
         const revealed = !!p.card && (status === -1 || gameOver);
         const enemy = userId !== undefined && p.sel !== undefined && p.sel !== null && String(p.sel) === userId;
+        const bot = String(p.bot ?? '') === '1' && admin > -2;
         // What the row shows of its record: a row whose record did not change is not touched.
-        const shown = [p.name ?? '', admin, status, revealed ? `${String(p.card)} ${String(ctx.cards?.[String(p.card)]?.lang?.name ?? '')}` : '', picture ?? '', id === userId, enemy, words.alive, words.dead].join('\u0001');
+        const shown = [p.name ?? '', admin, status, revealed ? `${String(p.card)} ${String(ctx.cards?.[String(p.card)]?.lang?.name ?? '')}` : '', picture ?? '', id === userId, enemy, bot, words.alive, words.dead].join('\u0001');
         if (isNew || drawnRows.get(row) !== shown) {
-          drawRow(row, p, id, { admin, status, picture, revealed, enemy, words });
+          drawRow(row, p, id, { admin, status, picture, revealed, enemy, bot, words });
           drawnRows.set(row, shown);
         }
 

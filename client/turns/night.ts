@@ -12,7 +12,8 @@ function sleepFilter(on: boolean): void {
 function consoleSections(): HTMLElement[] {
   const log = byId('volbrik_consoleLog');
   if (!log) return [];
-  return (Array.from(log.children) as HTMLElement[]).filter((c) => !c.classList.contains('volbrik_errorLog') && c.tagName !== 'SCRIPT');
+  // the pane of the dead and the spectators shows once it has lines, by day and by night
+  return (Array.from(log.children) as HTMLElement[]).filter((c) => !c.classList.contains('volbrik_errorLog') && !c.classList.contains('volbrik_deadPane') && c.tagName !== 'SCRIPT');
 }
 
 export function createNight(ctx: Volbrik): ActionNight {

@@ -24,7 +24,7 @@ class FakeEl {
 }
 
 /** Just enough of the client's context for the rule scripts, recording what they call. */
-function fakeClient(info: Record<string, unknown>, user: Record<string, unknown> = {}) {
+function fakeClient(info: Record<string, unknown>, user: Record<string, unknown> = {}, withDevice = false) {
   const calls: [string, ...unknown[]][] = [];
   const rec =
     (name: string) =>
@@ -95,12 +95,15 @@ function fakeClient(info: Record<string, unknown>, user: Record<string, unknown>
   };
   Object.assign(V.Action, { sleep: rec('sleep'), endNight: rec('endNight'), nightConsoleOn: rec('nightConsoleOn'), nightConsoleOff: rec('nightConsoleOff'), cleanVotes: rec('cleanVotes') });
   // the rule scripts are plain browser scripts; the client's host runs them the same way
+  const buzzes: string[] = [];
+  const win = { Device: withDevice ? { vibrate: () => buzzes.push('device') } : undefined };
+  const nav = { vibrate: () => buzzes.push('browser') };
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const run = (code: string): unknown => new Function('VOLBRIK', 'document', code)(V, document);
+  const run = (code: string): unknown => new Function('VOLBRIK', 'document', 'window', 'navigator', code)(V, document, win, nav);
   const load = (html: string) => {
     fragmentHtml = html;
   };
-  return { V, calls, notes, run, load, sent: () => calls.map((c) => c[0]) };
+  return { V, calls, notes, run, load, buzzes, sent: () => calls.map((c) => c[0]) };
 }
 
 const rules = loadContent().rulesJS;
@@ -109,6 +112,34 @@ const fragment = (card: string) => {
   const html = readFileSync(join(GAME_DIR, 'cards', `${card}.php`), 'utf8');
   return /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
 };
+
+describe('the night rhythm', () => {
+  const SEER = 'werewolf_classic_seer';
+  // What a phone does over three turns of one night: the seer's turn is the second.
+  it.each([
+    ['the awake seer', { card: SEER }, false, ['browser', 'browser', 'browser']],
+    ['a sleeping villager', { card: 'werewolf_classic_villager' }, false, ['browser', 'browser', 'browser']],
+    ['a villager in a shell that vibrates', { card: 'werewolf_classic_villager' }, true, ['device', 'device', 'device']],
+    ['a dead villager', { card: 'werewolf_classic_villager', status: '-1' }, false, []],
+    ['a spectator', { card: undefined, status: undefined, admin: '-1' }, false, []],
+  ])('%s', (_label, user, device, buzzes) => {
+    const c = fakeClient({ status: '1', round: '1', turn: '1', night: '' }, user, device);
+    c.run(rules);
+    const flashes = () => c.calls.filter((x) => x[0] === 'flash' || x[0] === 'sleep').length;
+    const seen: number[] = [flashes()];
+    for (const turn of ['2', '3']) {
+      Object.assign(c.V.Game.info, { turn, night: turn === '2' && user.card === SEER ? SEER : '' });
+      c.V.user.sleeping = true;
+      c.V.Update.gameStatus();
+      // an update inside the same turn does nothing more
+      c.V.Update.gameStatus();
+      seen.push(flashes());
+    }
+    expect(c.buzzes).toEqual(buzzes);
+    // the same words at every turn on every living phone
+    if (buzzes.length) expect(seen).toEqual([1, 2, 3]);
+  });
+});
 
 describe('the rule script', () => {
   it.each([

@@ -30,6 +30,8 @@ export interface RequestCatalogue {
   setPassword(password: string): void;
   setPublicGameRule(value: 1 | 0): void;
   setDayTime(time: string | number): void;
+  /** Seconds of every night turn (the server bounds them). */
+  setTurnTime(time: string | number): void;
   setOpenVoting(value: 1 | 0): void;
   setEndTurnRule(value: 1 | 0): void;
   cardRequest(): void;

@@ -37,8 +37,9 @@ export interface MessageNotify {
 }
 
 export interface MessageChat {
-  addChat(text: string, playId?: string | null, gameId?: string, name?: string): void;
-  writeChat(text: string, playId?: string | null, night?: boolean): void;
+  /** `dead`: a line of the dead and the spectators, for their pane alone. */
+  addChat(text: string, playId?: string | null, gameId?: string, name?: string, dead?: boolean): void;
+  writeChat(text: string, playId?: string | null, night?: boolean, dead?: boolean): void;
   addChats(): void;
   clearChat(): void;
   /** Binds the emoji picker to the chat form once per game screen; `addChats` calls it. */

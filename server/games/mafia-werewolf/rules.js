@@ -38,13 +38,24 @@
   function request() {
     return V.Server.request;
   }
+  // One buzz for every living phone at every night turn, whoever is awake: in one room nobody can
+  // tell from a neighbour's phone whose turn it is.
+  function buzz() {
+    try {
+      var device = window.Device;
+      if (device && typeof device.vibrate === 'function') device.vibrate();
+      else if (navigator.vibrate) navigator.vibrate(200);
+    } catch (e) {
+      // a phone that cannot vibrate still shows the turn
+    }
+  }
 
   // Notices belong to the phase they were shown in: a night turn, a day with its vote and the
   // hunter's shot, the end. When the phase moves on they close, so the news of the new phase
   // always shows; a card's open question of the current phase goes first and news waits for it.
   function phaseKey() {
     var p = phase();
-    if (p === PHASE.night) return 'n' + info().round + ':' + (info().night || '');
+    if (p === PHASE.night) return 'n' + info().round + ':' + (info().turn || info().night || '');
     if (p >= PHASE.day && p <= PHASE.hunter) return 'd' + info().round;
     return p > PHASE.hunter ? 'over' : 'idle';
   }
@@ -371,10 +382,19 @@
         t.round = info().round;
         if (V.Action.endNight) V.Action.endNight();
       }
+      var signal = info().round + ':' + (info().turn || '');
+      var fresh = num(V.user.status) > 0 && !!info().turn && t.turnSignal !== signal;
+      var asleep = !!V.user.sleeping;
+      if (fresh) {
+        t.turnSignal = signal;
+        buzz();
+      }
       if (myTurn()) {
         // awake only through the server's wake-up; a reloaded page closes its eyes until then
         if (t.awakeFor !== turnKey() && !V.user.sleeping) V.Action.sleep();
       } else if (!V.user.sleeping) V.Action.sleep();
+      // every living phone says the same at each turn; the awake card's wake-up follows
+      if (fresh && asleep) V.Message.flash('_closeEyes');
       // the pane follows the turn, whatever order its messages came in
       if (myTurn() && t.awakeFor === turnKey()) V.Action.nightConsoleOn();
       else V.Action.nightConsoleOff();
