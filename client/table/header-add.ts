@@ -6,7 +6,6 @@ import userSvg from 'lucide-static/icons/user.svg?raw';
 import clockSvg from 'lucide-static/icons/clock.svg?raw';
 import handSvg from 'lucide-static/icons/hand.svg?raw';
 import forwardSvg from 'lucide-static/icons/fast-forward.svg?raw';
-import moonSvg from 'lucide-static/icons/moon.svg?raw';
 import { el } from './dom';
 
 const DAY_MS = 86400000;

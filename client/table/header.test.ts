@@ -113,22 +113,6 @@ describe('day time per player', () => {
   });
 });
 
-describe('the night turn length', () => {
-  it.each([
-    ['20', true],
-    ['', false],
-    [undefined, false],
-  ])('turnTime %j shows the moon with the seconds, which tells what they are: %s', (turnTime, shown) => {
-    ctx.Update.game({ turnTime: turnTime as string });
-    expect(icons().includes('volbrik_turnIcon')).toBe(shown);
-    if (!shown) return;
-    const moon = document.querySelector<HTMLElement>('.volbrik_turnIcon')!;
-    expect(moon.querySelector('.volbrik_clockValue')!.textContent).toBe('20');
-    moon.click();
-    expect(ctx.Message.flash).toHaveBeenCalledWith('_villager_turnLength');
-  });
-});
-
 describe('game over', () => {
   it('draws the rows again when the game ends, so every card shows', () => {
     const players = vi.spyOn(ctx.Update, 'players').mockImplementation(() => undefined);

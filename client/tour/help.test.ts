@@ -282,6 +282,17 @@ describe('help', () => {
     const area = t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!;
     expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt;, Cy. <br><i>help_cardsPlaying</i>Seer, Witch, werewolf_classic_hunter, ');
   });
+
+  it('ends with the length of every night turn, once the game has one', () => {
+    const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
+    t.ctx.Message.volbrik_append = (el, key) => el?.insertAdjacentHTML('beforeend', `<i>${String(key)}</i>`);
+    t.ctx.langTable = { ...t.ctx.langTable, villager_turnLength: 'seconds of every night turn' };
+    t.ctx.Game.info = { status: 1, cards: {}, turnTime: '20' };
+    t.ctx.Help.help();
+    const area = t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!;
+    expect(area.innerHTML).toMatch(/<br>[^<]*: 20$/);
+    expect(area.textContent).toContain(t.ctx.Message.translate('_villager_turnLength').trim());
+  });
 });
 
 describe('help before its table', () => {

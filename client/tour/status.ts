@@ -36,4 +36,10 @@ export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
   area.append(doc.createElement('br'));
   markup('help_cardsPlaying');
   for (const card of playingCards(ctx.Game.info?.cards)) text(`${ctx.cards?.[card]?.lang?.name ?? card}, `);
+  // every night turn lasts this long, whoever holds the card
+  const turn = Number(ctx.Game.info?.turnTime);
+  if (turn > 0) {
+    area.append(doc.createElement('br'));
+    text(`${ctx.Message.translate('_villager_turnLength').trim()}: ${turn}`);
+  }
 }
