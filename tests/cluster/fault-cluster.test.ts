@@ -127,6 +127,8 @@ describe('three processes behind HAProxy', () => {
       sender.set(line, p);
     };
     for (const p of players) await say(p, `lobby-${p.name}`);
+    // the game starts once the lobby has heard everybody: a spectator's line in a running game is not for the living
+    await waitUntil(() => tally(players, lines, chatKey, (l) => sender.get(l)).lost === 0, 20000);
     await players[0].act({ action: 'startGame' });
     const night = () => storedState(game).then((s) => s.play as { status: number; night?: { turn?: { card: string; deadline: number } } });
     let before: Awaited<ReturnType<typeof night>> | undefined;
@@ -154,8 +156,11 @@ describe('three processes behind HAProxy', () => {
       else await sleep(100);
     }
     takenBy = await ownerIndex(game);
-    await waitUntil(() => tally(players, lines, chatKey, (l) => sender.get(l)).lost === 0, 20000);
-    const chat = tally(players, lines, chatKey, (l) => sender.get(l));
+    // A spectator's lines in a running game are for the dead and the spectators only: here nobody else.
+    const heard = lines.filter((l) => l.startsWith('lobby-'));
+    await waitUntil(() => tally(players, heard, chatKey, (l) => sender.get(l)).lost === 0, 20000);
+    const chat = tally(players, heard, chatKey, (l) => sender.get(l));
+    const overheard = players.filter((p) => p !== watcher).flatMap((p) => p.received.map(chatKey).filter((k) => k?.startsWith('night-')));
     const kept = ((await storedState(game)).play as { chat: { text: string }[] }).chat.map((c) => c.text);
     for (const p of players) p.stop();
     await site.processes[victim].start();
@@ -167,6 +172,7 @@ describe('three processes behind HAProxy', () => {
     expect(movedAt).toBeGreaterThan(0);
     expect(takenBy).not.toBe(victim);
     expect(chat).toEqual({ lost: 0, duplicated: 0 });
+    expect(overheard).toEqual([]);
     // The lobby's lines may go with the deal; those of the night stay with the game.
     const nightLines = lines.filter((l) => l.startsWith('night-'));
     expect(kept.filter((l) => l.startsWith('night-')).sort()).toEqual(nightLines.sort());
