@@ -57,10 +57,9 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     const children = Array.from(log.children) as HTMLElement[];
     const dead = children.find((c) => c.classList.contains('volbrik_deadPane'));
     // the dead and the spectators talk under a heading of their own
-    if (dead && !dead.dataset.title) {
-      const title = ctx.Message.translate('_villager_deadChat').trim();
-      if (title && title !== 'villager_deadChat') dead.dataset.title = title;
-    }
+    // (a card text: looked up without a report, as it is there only once the cards have come)
+    const title = (ctx.langTable as Record<string, unknown> | undefined)?.villager_deadChat;
+    if (dead && !dead.dataset.title && typeof title === 'string' && title) dead.dataset.title = title;
     return {
       day: children.find((c) => c.classList.contains('volbrik_chatPane') && !c.classList.contains('volbrik_night') && c !== dead),
       night: children.find((c) => c.classList.contains('volbrik_night')),
