@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { startServer } from './app';
 import { inviteCodes, inviteKey } from './invite';
 import type { RunningServer, ServerOptions } from './contract';
+import { shortId } from './proxy';
 import { echoEngine, parseStream, ProtoClient, waitFor } from './test-kit';
 
 const fixture = mkdtempSync(join(tmpdir(), 'volbrik-app-'));
@@ -629,16 +630,21 @@ describe('error store', () => {
     expect(statuses).toContain(429);
     const page = await raw('GET', '/volbrik/admin/errors?format=json');
     const { errors } = JSON.parse(page.text) as { errors: { user: string; page: string; text: string }[] };
-    const mine = errors.filter((e) => e.user === c.userId);
+    // A user id is a login: the page names its user by a short hash only.
+    expect(page.text).not.toContain(c.userId);
+    const mine = errors.filter((e) => e.user === shortId(c.userId));
     expect(mine.find((e) => e.text.startsWith('<b>'))).toMatchObject({ text: '<b>boom</b> & more:: ', page: 'http://127.0.0.1/volbrik/#game?3' });
     expect(Math.max(...mine.map((e) => e.text.length))).toBeLessThan(4100);
     const html = await raw('GET', '/volbrik/admin/errors');
     expect(html.text).toContain('&lt;b&gt;boom&lt;/b&gt; &amp; more');
+    expect(html.text).toContain(`user ${shortId(c.userId)}`);
+    expect(html.text).not.toContain(c.userId);
   });
 
-  it('without a token, shows the reports to loopback only, and not through a proxy', async () => {
+  it.each([['X-Forwarded-For'], ['X-Real-IP'], ['Forwarded']])('without a token, shows the reports to loopback only, and not through a proxy that sends %s', async (header) => {
     expect((await raw('GET', '/volbrik/admin/errors')).status).toBe(200);
-    expect((await raw('GET', '/volbrik/admin/errors', { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(403);
+    const value = header === 'Forwarded' ? 'for=203.0.113.9' : '203.0.113.9';
+    expect((await raw('GET', '/volbrik/admin/errors', { [header]: value })).status).toBe(403);
   });
 
   it('shows the reports only with the token when one is set', async () => {

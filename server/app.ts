@@ -8,13 +8,14 @@ import { fileURLToPath } from 'node:url';
 import type { GameRow } from '../client/core/types';
 import type { RunningServer, ServerOptions } from './contract';
 import { createEngine } from './game/engine';
-import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, remoteAddress, send, sendHtml, sendJson, sendText } from './http-util';
+import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { applyTimeouts, capPerAddress } from './connections';
 import { isLoopbackHost, lanAddresses } from './addresses';
 import { inviteCodes, inviteKey } from './invite';
 import { createPages, langFromAccept, normaliseLang } from './pages';
 import { createPictures } from './pictures';
+import { clientAddress, hasForwarding, shortId } from './proxy';
 import { createGameService, SEQ_COOKIE, SEQ_SLOTS } from './service';
 import { createAssets } from './assets';
 import { IMMUTABLE, resolveStatic, serveFile } from './static';
@@ -60,6 +61,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pictures = createPictures(store, basePath, now);
   const cluster = options.redisUrl ? await startNode({ redisUrl: options.redisUrl, nodeId: options.nodeId, log }) : undefined;
   const codes = inviteCodes(inviteKey(options.dataDir, options.inviteKey));
+  const clients = clientAddress(options.trustedProxies ?? []);
+  const addressOf = (req: IncomingMessage): string => clients.of(req);
   const raw = createGameService({
     store,
     engine,
@@ -102,6 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
     handOver: relay?.handOver,
+    clients,
     pingMs: options.wsPingMs,
     deadMs: options.wsDeadMs,
   });
@@ -194,7 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!parsed) return send(res, 400, JSON.stringify({ error: 'the request is not a JSON record' }), { 'Content-Type': 'application/json' });
     const cookies = parseCookies(req.headers.cookie);
     let userId = userOf(cookies);
-    const ip = remoteAddress(req);
+    const ip = addressOf(req);
     if (!addressLimit.take(ip)) return send(res, 429, JSON.stringify({ error: 'too many requests' }), { 'Content-Type': 'application/json' });
     const action = parsed.action;
     const t = now();
@@ -294,7 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (body.text.trim() === '') {
       // A poll: the stream of what happened in the game since the last one.
-      if (!addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down');
+      if (!addressLimit.take(addressOf(req))) return refuse(429, 'too many requests: slow down');
       await service.committed();
       await stall();
       const seat = userId ? service.seat(url.searchParams.get('id'), userId) : undefined;
@@ -310,7 +314,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (body.text.length > limits.bodyBytes && r.action !== 'setPicture') return refuse(413, 'the request is too large', r.gameId);
     if (r.gameId === undefined && url.searchParams.get('id')) r.gameId = url.searchParams.get('id') ?? undefined;
     if (r.action === 'checkTranslation') {
-      if (reportLimit.take(userId ?? remoteAddress(req))) service.apply(userId ?? '', r);
+      if (reportLimit.take(userId ?? addressOf(req))) service.apply(userId ?? '', r);
       return reply(200, []);
     }
     if (!userId) {
@@ -322,7 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return finish(userId);
 
     async function finish(user: string): Promise<void> {
-      if (!requestLimit.take(user) || !addressLimit.take(remoteAddress(req))) return refuse(429, 'too many requests: slow down', r.gameId);
+      if (!requestLimit.take(user) || !addressLimit.take(addressOf(req))) return refuse(429, 'too many requests: slow down', r.gameId);
       if ((r.action === 'chat' || r.action === 'nightChat') && !chatLimit.take(user)) return refuse(429, 'too many chat lines: wait a little', r.gameId);
       const outcome = await service.applyAsync(user, r);
       if (r.action === 'exitGame' && outcome.game !== undefined && !service.seat(outcome.game, user)) exitedGame = outcome.game;
@@ -357,7 +361,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Passed on once already: two processes that disagree on the owner must not bounce it.
       if (hop) break;
       const target = await cluster.urlOf(owner);
-      if (target && (await forward(req, res, body, target, remoteAddress(req)))) return true;
+      if (target && (await forward(req, res, body, target, addressOf(req)))) return true;
       await new Promise((r) => setTimeout(r, 200));
     }
     sendText(res, 503, encodeMessage({ type: 'flash', data: 'The server is restarting: try again in a moment.' }), { 'Retry-After': '1' });
@@ -390,7 +394,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const body = await readBody(req, 64 * 1024);
     const cookies = parseCookies(req.headers.cookie);
     const userId = userOf(cookies) ?? null;
-    const ip = remoteAddress(req);
+    const ip = addressOf(req);
     if (!body.ok) return sendText(res, 413, '');
     if (!errorLimit.take(userId ?? 'ip:' + ip)) return sendText(res, 429, '');
     const fields = parseFormFields(body.text);
@@ -404,7 +408,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   function adminAllowed(req: IncomingMessage, url: URL): boolean {
     // Behind a proxy every request comes from loopback: a forwarded one is not the local operator.
-    if (!adminToken) return isLoopback(remoteAddress(req)) && !req.headers['x-forwarded-for'] && !req.headers.forwarded;
+    if (!adminToken) {
+      // Through a trusted proxy the forwarded address decides; anyone else's forwarding headers
+      // make a request no local operator's.
+      if (clients.isProxy(req.socket.remoteAddress ?? '')) return isLoopback(addressOf(req));
+      return isLoopback(addressOf(req)) && !hasForwarding(req);
+    }
     const auth = req.headers.authorization;
     const given = url.searchParams.get('token') ?? (auth?.startsWith('Bearer ') ? auth.slice(7) : '');
     const a = Buffer.from(given);
@@ -416,12 +425,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!adminAllowed(req, url)) return sendText(res, 403, 'forbidden');
     const errors = store.latestErrors(200);
     const missing = store.latestMissingKeys(200);
-    if (url.searchParams.get('format') === 'json') return sendJson(res, { errors, missingKeys: missing });
+    if (url.searchParams.get('format') === 'json') return sendJson(res, { errors: errors.map((e) => ({ ...e, user: e.user ? shortId(e.user) : null })), missingKeys: missing });
     // One card per report: it reads on a phone as well as on a wide screen.
     const rows = errors
       .map(
         (e) =>
-          `<li><div class="meta">${escapeHtml(new Date(e.time).toISOString().replace('T', ' ').slice(0, 19))} UTC · user ${escapeHtml(e.user ?? 'unknown')}${e.page ? ' · ' + escapeHtml(e.page) : ''}</div><pre>${escapeHtml(e.text)}</pre></li>`,
+          `<li><div class="meta">${escapeHtml(new Date(e.time).toISOString().replace('T', ' ').slice(0, 19))} UTC · user ${escapeHtml(shortId(e.user))}${e.page ? ' · ' + escapeHtml(e.page) : ''}</div><pre>${escapeHtml(e.text)}</pre></li>`,
       )
       .join('\n');
     const keys = missing.map((m) => `<li><b>${escapeHtml(m.key)}</b> <span class="meta">${escapeHtml(m.lang)} · ${m.count} times</span></li>`).join('\n');
@@ -454,7 +463,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
   /** The address a QR code holds: it opens the game's screen, or the lobby for a code that names none. */
   function joinAddress(req: IncomingMessage, res: ServerResponse, code: string): void {
     let target = basePath;
-    if (codeLimit.take(remoteAddress(req))) {
+    if (codeLimit.take(addressOf(req))) {
       let clean = '';
       try {
         clean = decodeURIComponent(code);
@@ -547,7 +556,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     });
   });
   applyTimeouts(http, limits.headersMs);
-  capPerAddress(http, () => limits.connectionsPerAddress);
+  capPerAddress(http, () => limits.connectionsPerAddress, clients.isProxy);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

@@ -21,6 +21,8 @@ Settings, from the environment:
   PUBLIC_WS_PORT WebSocket port of the proxy in front, told to the pages
   BASE_PATH     path of the game (default /volbrik/)
   ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
+  TRUSTED_PROXIES  addresses of the reverse proxies in front, comma-separated: only their
+                forwarding headers are read, and limits count the addresses they forward
   SERVER_NAME   name shown to players who find this server on their network
   LOCAL_SERVERS 1 to let the game list look for servers on the local network
   LOCAL_RANGE   the addresses that search probes, e.g. 192.168.0.2-254:8080
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
     nodeUrl: process.env.NODE_URL || undefined,
     publicWsPort: process.env.PUBLIC_WS_PORT ? port('PUBLIC_WS_PORT', 0) : undefined,
     serverName: process.env.SERVER_NAME || undefined,
+    trustedProxies: (process.env.TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     clientConfig: clientConfig(),
   });
   console.log(`Volbrik is running: open ${server.url} (WebSocket on port ${server.wsPort})`);

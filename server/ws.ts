@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { RequestRecord } from '../client/core/types';
 import { applyTimeouts, capPerAddress } from './connections';
 import { parseCookies } from './http-util';
+import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
 import { flash, type GameService, type Outcome, type WsPeer } from './service';
@@ -22,6 +23,8 @@ export interface WsOptions {
   stall: () => Promise<void> | undefined;
   now: () => number;
   log: (text: string) => void;
+  /** Who a request comes from, through trusted proxies. */
+  clients?: ClientAddress;
   pingMs?: number;
   deadMs?: number;
   /** With several processes: hands a request for a game run elsewhere to its owner. */
@@ -67,6 +70,8 @@ export async function startWsService(o: WsOptions) {
   const ackSpellMs = o.ackSpellMs ?? 5000;
   const deadMs = o.deadMs ?? 20000;
   const conns = new Set<Conn>();
+  /** Sockets per client address that came through a trusted proxy. */
+  const proxied = new Map<string, number>();
   const slices: Set<Conn>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
   let nextSlice = 0;
   const perConn = new WeakMap<Conn, RateLimiter>();
@@ -89,7 +94,7 @@ export async function startWsService(o: WsOptions) {
     c.ws.send(data, TEXT_FRAME);
     // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
     if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
-      log(`websocket of ${c.user ?? '?'}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
+      log(`websocket of ${shortId(c.user)}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
       c.ws.terminate();
     }
   }
@@ -345,9 +350,20 @@ export async function startWsService(o: WsOptions) {
       return;
     }
     // Past the cap the page polls instead; the files left keep the HTTP port open to everyone.
-    if (conns.size >= limits.wsSockets) {
+    // Behind a trusted proxy the address it speaks for is counted, as the port counts others.
+    const peer = req.socket.remoteAddress ?? '';
+    const client = o.clients?.isProxy(peer) ? o.clients.of(req) : undefined;
+    if (conns.size >= limits.wsSockets || (client !== undefined && (proxied.get(client) ?? 0) >= limits.connectionsPerAddress)) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
       return;
+    }
+    if (client !== undefined) {
+      proxied.set(client, (proxied.get(client) ?? 0) + 1);
+      socket.once('close', () => {
+        const left = (proxied.get(client) ?? 1) - 1;
+        if (left > 0) proxied.set(client, left);
+        else proxied.delete(client);
+      });
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
   }
@@ -359,7 +375,7 @@ export async function startWsService(o: WsOptions) {
       res.end('WebSocket only');
     });
     applyTimeouts(s, limits.headersMs);
-    capPerAddress(s, () => limits.connectionsPerAddress);
+    capPerAddress(s, () => limits.connectionsPerAddress, (a) => o.clients?.isProxy(a) ?? false);
     const w = new WebSocketServer({ noServer: true, maxPayload: limits.pictureBytes, perMessageDeflate: false, clientTracking: false });
     s.on('upgrade', onUpgrade);
     await new Promise<void>((resolve, reject) => {
