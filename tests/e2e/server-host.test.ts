@@ -1,4 +1,5 @@
 // The hosting page in a real browser: start-up, registration, language, the WebSocket and error reports.
+import { shortId } from '../../server/proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
@@ -74,7 +75,8 @@ describe('hosting page', () => {
       found = r.errors.find((e) => e.text.startsWith('report <b>from</b>'));
       if (!found) await new Promise((res) => setTimeout(res, 50));
     }
-    expect(found).toMatchObject({ user: userId, text: 'report <b>from</b> the browser & co:: ' });
+    // The reports page names the user by a short hash of his id, which is a login.
+    expect(found).toMatchObject({ user: shortId(String(userId)), text: 'report <b>from</b> the browser & co:: ' });
     expect(found?.page).toContain('/volbrik/');
     await ctx.close();
   });
