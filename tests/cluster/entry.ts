@@ -11,6 +11,11 @@ function mixedEngine(): GameEngine {
   const pick = (s: EngineState): GameEngine => (s.echo ? echo : real);
   return new Proxy(real, {
     get(_target, key: keyof GameEngine) {
+      // The chat history lives in the real engine's states only; an echo game has none.
+      if (key === 'history') {
+        const h = real.history!;
+        return { keep: h.keep, list: (s: EngineState, restore?: unknown[]) => (s.echo ? [] : h.list(s, restore)) };
+      }
       if (key === 'newGame') return (a: Parameters<GameEngine['newGame']>[0]) => (a.name.startsWith('echo') ? { ...echo.newGame(a), echo: 1 } : real.newGame(a));
       return (state: EngineState, ...rest: unknown[]) => (pick(state)[key] as (...args: unknown[]) => unknown)(state, ...rest);
     },

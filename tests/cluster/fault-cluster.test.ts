@@ -161,7 +161,7 @@ describe('three processes behind HAProxy', () => {
     await waitUntil(() => tally(players, heard, chatKey, (l) => sender.get(l)).lost === 0, 20000);
     const chat = tally(players, heard, chatKey, (l) => sender.get(l));
     const overheard = players.filter((p) => p !== watcher).flatMap((p) => p.received.map(chatKey).filter((k) => k?.startsWith('night-')));
-    const kept = ((await storedState(game)).play as { chat: { text: string }[] }).chat.map((c) => c.text);
+    const kept = (await db.query<{ entry: string }>('SELECT entry FROM history WHERE game = $1', [Number(game)])).rows.map((r) => (JSON.parse(r.entry) as { text: string }).text);
     for (const p of players) p.stop();
     await site.processes[victim].start();
     reportFigure(
