@@ -118,6 +118,8 @@ async function game(): Promise<{
       connectionsPerAddress: 1e6,
       chatPerMinute: 1e6,
       requestsPerSecond: 1e6,
+      gamesPerMinute: 1e6,
+      gamesBurst: 1e6,
     },
   });
   return {

@@ -25,7 +25,8 @@ const VOTE_MS = 15000;
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS) || 8000;
 const LOAD_WARMUP_MS = 2000;
 const RAMP_STEP = 100;
-const RAMP_MAX = Number(process.env.BENCH_RAMP_MAX) || 1500;
+/** Below the server's own cap on sockets at a file limit of 20,000. */
+const RAMP_MAX = Number(process.env.BENCH_RAMP_MAX) || 1100;
 const RAMP_P99_MS = 250;
 const STALL_SOCKETS = 3000;
 /** Longer than the heartbeat, so that at least one falls in the spell. */
