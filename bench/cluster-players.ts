@@ -12,7 +12,7 @@ export interface Endpoint {
 export type ToPlayers = { kind: 'setup'; endpoints: Endpoint[]; games: number[]; seats: number; tag: string } | { kind: 'go'; ms: number; chatMs: number; warmupMs: number };
 export type FromPlayers =
   | { kind: 'ready'; players: number; games: { index: number; id: string; owner: string }[] }
-  | { kind: 'done'; onOwner: number[]; elsewhere: number[]; received: number; sent: number; ms: number }
+  | { kind: 'done'; onOwner: number[]; elsewhere: number[]; received: number; sent: number; ms: number; closed: number }
   | { kind: 'failed'; error: string };
 
 interface Seat {
@@ -80,7 +80,8 @@ async function go(m: Extract<ToPlayers, { kind: 'go' }>): Promise<void> {
       // Spread over the spell, as real players are.
       await new Promise((r) => setTimeout(r, (i * 7919) % m.chatMs));
       let rid = 0;
-      const tab = `b${i}`;
+      // A page of its own per turn: numbers of an earlier turn would be taken for repeats.
+      const tab = `b${i}-${start.toString(36)}`;
       while (Date.now() < end) {
         s.c.wsSend({ action: 'chat', text: `t:${Date.now()}`, name: 'b', tab, rid: ++rid });
         if (Date.now() >= measureFrom) sent++;
@@ -89,7 +90,9 @@ async function go(m: Extract<ToPlayers, { kind: 'go' }>): Promise<void> {
     }),
   );
   await new Promise((r) => setTimeout(r, 1500));
-  send({ kind: 'done', onOwner, elsewhere, received, sent, ms: m.ms });
+  // A socket the server cut off (its backlog grew too long) stays closed: the bench counts it.
+  const closed = seats.filter((s) => s.c.ws?.readyState !== WebSocket.OPEN).length;
+  send({ kind: 'done', onOwner, elsewhere, received, sent, ms: m.ms, closed });
 }
 
 process.on('message', (m: ToPlayers) => {
