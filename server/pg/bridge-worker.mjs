@@ -11,6 +11,13 @@ const flag = new Int32Array(signal);
 pg.types.setTypeParser(20, (v) => Number(v));
 
 let client;
+// The same few statements come again and again: each is prepared once per connection, by name.
+const names = new Map();
+function nameOf(sql) {
+  let n = names.get(sql);
+  if (!n) names.set(sql, (n = `v${names.size + 1}`));
+  return n;
+}
 async function connected() {
   if (client) return client;
   const c = new pg.Client({ connectionString: url });
@@ -29,7 +36,7 @@ async function runJob(job) {
     if (job.begin) await c.query('BEGIN');
     const results = [];
     for (const s of job.statements) {
-      const r = await c.query(s.sql, s.params);
+      const r = await c.query(s.params.length ? { name: nameOf(s.sql), text: s.sql, values: s.params } : s.sql);
       results.push(r.rows);
     }
     if (job.commit) await c.query('COMMIT');
