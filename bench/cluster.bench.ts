@@ -71,7 +71,8 @@ async function bring(processes: number): Promise<Running> {
   const stop = async () => {
     for (const c of crowd) c.stop();
     await site.stop();
-    rmSync(dir, { recursive: true, force: true });
+    // BENCH_KEEP=1 keeps the processes' logs.
+    if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true });
   };
   try {
     const endpoints = site.processes.map((p) => ({ name: p.name, url: p.url, ws: p.ws }));

@@ -24,7 +24,14 @@ export interface Games {
 export type BusMessage = { t: string; from?: string } & Record<string, unknown>;
 
 const P = 'volbrik:';
-const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
+// A lease that ran out while this process stood still is taken again, unless another process held
+// it meanwhile: each win of a lease draws a new number (the epoch), so a game changed elsewhere is
+// never taken back with a stale state.
+const CLAIM = `if redis.call('set', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return redis.call('incr', KEYS[2]) else return 0 end`;
+const RENEW = `local v = redis.call('get', KEYS[1])
+if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end
+if not v and redis.call('get', KEYS[2]) == ARGV[3] then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
+return 0`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 
 export type ClusterNode = Awaited<ReturnType<typeof startNode>>;
@@ -38,14 +45,16 @@ export async function startNode(o: NodeOptions) {
   const sub = new Redis(o.redisUrl, opts);
   for (const r of [cmd, sub]) r.on('error', (e: Error) => o.log(`redis: ${e.message}`));
   await Promise.all([cmd.connect(), sub.connect()]);
-  cmd.defineCommand('renewLease', { numberOfKeys: 1, lua: RENEW });
+  cmd.defineCommand('claimLease', { numberOfKeys: 2, lua: CLAIM });
+  cmd.defineCommand('renewLease', { numberOfKeys: 2, lua: RENEW });
   cmd.defineCommand('releaseLease', { numberOfKeys: 1, lua: RELEASE });
   const lua = cmd as unknown as {
-    renewLease(key: string, who: string, ms: number): Promise<number>;
+    claimLease(key: string, epochKey: string, who: string, ms: number): Promise<number>;
     releaseLease(key: string, who: string): Promise<number>;
   };
 
-  const held = new Set<number>();
+  /** Games whose lease this process holds, with the epoch it won them at. */
+  const held = new Map<number, number>();
   /** Owners of games run elsewhere, as last seen. */
   const owners = new Map<number, { node: string; at: number }>();
   const nodeUrls = new Map<string, string>();
@@ -53,6 +62,7 @@ export async function startNode(o: NodeOptions) {
   let games: Games | undefined;
   let httpUrl = '';
   let timer: ReturnType<typeof setInterval> | undefined;
+  let renewer: ReturnType<typeof setInterval> | undefined;
   let firstScan = true;
   let stopped = false;
   let busy = false;
@@ -61,6 +71,7 @@ export async function startNode(o: NodeOptions) {
   const gone = new Set<string>();
 
   const leaseKey = (g: number) => `${P}lease:${g}`;
+  const epochKey = (g: number) => `${P}epoch:${g}`;
 
   sub.on('message', (_channel: string, text: string) => {
     let m: BusMessage;
@@ -89,9 +100,9 @@ export async function startNode(o: NodeOptions) {
   async function claim(game: number): Promise<boolean> {
     if (held.has(game)) return true;
     if (stopped || !games) return false;
-    const ok = await cmd.set(leaseKey(game), me, 'PX', leaseMs, 'NX');
-    if (ok !== 'OK') return false;
-    held.add(game);
+    const epoch = await lua.claimLease(leaseKey(game), epochKey(game), me, leaseMs);
+    if (!epoch) return false;
+    held.set(game, epoch);
     owners.delete(game);
     await cmd.sadd(`${P}running`, String(game));
     if (!games.run(game)) {
@@ -107,10 +118,10 @@ export async function startNode(o: NodeOptions) {
   async function renew(): Promise<void> {
     const list = [...held];
     if (!list.length) return;
-    const pipe = cmd.pipeline() as unknown as { renewLease(key: string, who: string, ms: number): void; exec(): Promise<[Error | null, unknown][] | null> };
-    for (const g of list) pipe.renewLease(leaseKey(g), me, leaseMs);
+    const pipe = cmd.pipeline() as unknown as { renewLease(key: string, epochKey: string, who: string, ms: number, epoch: number): void; exec(): Promise<[Error | null, unknown][] | null> };
+    for (const [g, epoch] of list) pipe.renewLease(leaseKey(g), epochKey(g), me, leaseMs, epoch);
     const res = (await pipe.exec()) ?? [];
-    list.forEach((g, i) => {
+    list.forEach(([g], i) => {
       const [err, value] = res[i] ?? [null, 0];
       if (!err && value === 1) return;
       // Another process holds it now (this one stood still too long): it must not act on it any more.
@@ -155,12 +166,25 @@ export async function startNode(o: NodeOptions) {
     }
   }
 
+  // Leases are renewed on a timer of their own, which a long scan does not hold up.
+  let renewing = false;
+  async function keepAlive(): Promise<void> {
+    if (renewing || stopped) return;
+    renewing = true;
+    try {
+      await heartbeat();
+      await renew();
+    } catch (e) {
+      o.log(`cluster renewal failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      renewing = false;
+    }
+  }
+
   async function tick(): Promise<void> {
     if (busy || stopped) return;
     busy = true;
     try {
-      await heartbeat();
-      await renew();
       const now = new Set(await liveNodes());
       for (const n of live) if (!now.has(n)) gone.add(n);
       for (const n of now) gone.delete(n);
@@ -183,10 +207,12 @@ export async function startNode(o: NodeOptions) {
     async start(url: string, g: Games): Promise<void> {
       httpUrl = url;
       games = g;
-      await heartbeat();
+      await keepAlive();
       await tick();
       timer = setInterval(() => void tick(), renewMs);
       timer.unref();
+      renewer = setInterval(() => void keepAlive(), renewMs);
+      renewer.unref();
     },
     onTick(fn: () => void): void {
       tickers.push(fn);
@@ -240,7 +266,8 @@ export async function startNode(o: NodeOptions) {
       if (stopped) return;
       stopped = true;
       if (timer) clearInterval(timer);
-      for (const g of [...held]) {
+      if (renewer) clearInterval(renewer);
+      for (const g of [...held.keys()]) {
         games?.drop(g);
         held.delete(g);
         await lua.releaseLease(leaseKey(g), me).catch(() => 0);

@@ -48,19 +48,21 @@ async function runJob(job) {
   }
 }
 
+// Jobs run one after another: the flag holds the number of the last one finished.
+let chain = Promise.resolve();
+function finished(id, reply) {
+  port.postMessage({ ...reply, id });
+  Atomics.store(flag, 0, id);
+  Atomics.notify(flag, 0);
+}
 port.on('message', (job) => {
-  if (job === 'close') {
-    void (client ? client.end() : Promise.resolve()).finally(() => {
-      port.postMessage({ ok: true, results: [] });
-      Atomics.store(flag, 0, 1);
-      Atomics.notify(flag, 0);
+  chain = chain.then(async () => {
+    if (job.close) {
+      await (client ? client.end() : Promise.resolve()).catch(() => undefined);
+      finished(job.id, { ok: true, results: [] });
       port.close();
-    });
-    return;
-  }
-  void runJob(job).then((reply) => {
-    port.postMessage(reply);
-    Atomics.store(flag, 0, 1);
-    Atomics.notify(flag, 0);
+      return;
+    }
+    finished(job.id, await runJob(job));
   });
 });

@@ -27,6 +27,7 @@ export class PgError extends Error {
 }
 
 interface Job {
+  id?: number;
   statements: Statement[];
   begin?: boolean;
   commit?: boolean;
@@ -35,6 +36,7 @@ interface Job {
 }
 
 interface Reply {
+  id: number;
   ok: boolean;
   results: unknown[][];
   error?: string;
@@ -55,16 +57,28 @@ export function openSyncPg(url: string): SyncPg {
   let queued: Statement[] = [];
   let closed = false;
 
+  let jobs = 0;
   function call(job: Job | 'close'): Reply {
     if (closed) throw new PgError('the database connection is closed', undefined);
-    Atomics.store(flag, 0, 0);
-    port1.postMessage(job);
-    if (Atomics.wait(flag, 0, 0, WAIT_MS) === 'timed-out') throw new PgError('the database did not answer in time', undefined);
-    const got = receiveMessageOnPort(port1);
-    const reply = got?.message as Reply | undefined;
-    if (!reply) throw new PgError('no answer from the database thread', undefined);
-    if (!reply.ok) throw new PgError(reply.error ?? 'database error', reply.code);
-    return reply;
+    // The thread counts the jobs it finished: an answer that came too late for an earlier call is
+    // passed over, never taken for this one's.
+    const id = ++jobs;
+    port1.postMessage(job === 'close' ? { close: true, id } : { ...job, id });
+    const until = Date.now() + WAIT_MS;
+    for (;;) {
+      const done = Atomics.load(flag, 0);
+      if (done >= id) break;
+      const left = until - Date.now();
+      if (left <= 0 || Atomics.wait(flag, 0, done, left) === 'timed-out') throw new PgError('the database did not answer in time', undefined);
+    }
+    for (;;) {
+      const got = receiveMessageOnPort(port1);
+      const reply = got?.message as Reply | undefined;
+      if (!reply) throw new PgError('no answer from the database thread', undefined);
+      if (reply.id !== id) continue;
+      if (!reply.ok) throw new PgError(reply.error ?? 'database error', reply.code);
+      return reply;
+    }
   }
 
   return {

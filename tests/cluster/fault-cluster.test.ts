@@ -210,6 +210,33 @@ describe('three processes behind HAProxy', () => {
     expect([...log].sort()).toEqual([...lines, ...votes].sort());
   });
 
+  it('every process shows the same game list, search and pages included, whichever process runs each game', async () => {
+    const host = new Player('lister', { base: site.url, wsPort: site.wsPort, useWs: false, retryMs: 100, pollMs: 60 });
+    await host.register();
+    const made: string[] = [];
+    // Each game is made on another process, which then runs it.
+    for (let i = 0; i < 6; i++) {
+      host.c.base = site.processes[i % 3].url;
+      made.push(await host.c.createGame(`listed ${i}`));
+    }
+    const owners = new Set(await Promise.all(made.map(ownerIndex)));
+    const lists = await Promise.all(
+      site.processes.map(async (p) => {
+        host.c.base = p.url;
+        const all = (await host.c.simple({ action: 'getGamesInfo', offset: 0 })) as { id: string; players?: number }[];
+        const found = (await host.c.simple({ action: 'getGamesInfo', offset: 0, name: 'listed 4' })) as { id: string }[];
+        const second = (await host.c.simple({ action: 'getGamesInfo', offset: 20 })) as { id: string }[];
+        return JSON.stringify({ all: all.map((g) => [g.id, g.players]), found: found.map((g) => g.id), second: second.map((g) => g.id) });
+      }),
+    );
+    host.stop();
+    expect(owners.size).toBe(3);
+    expect(new Set(lists).size).toBe(1);
+    const first = JSON.parse(lists[0]) as { all: [string, number][]; found: string[] };
+    expect(made.every((id) => first.all.some(([g]) => g === id))).toBe(true);
+    expect(first.found).toEqual([made[4]]);
+  });
+
   it('a request forged for another player’s seat is refused by every process, over HTTP and WebSocket', async () => {
     const ann = new Player('ann', { base: site.url, wsPort: site.wsPort, useWs: false, retryMs: 100, pollMs: 60 });
     const bob = new Player('bob', { base: site.url, wsPort: site.wsPort, useWs: false, retryMs: 100, pollMs: 60 });
