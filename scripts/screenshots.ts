@@ -1,7 +1,7 @@
 // Plays a short game against the real server with bots and photographs each moment a player
 // meets (game list, menu, chat, card, the night asleep, the wake-up and the turn awake, the
-// morning news, the day, the vote, game over) at the three layouts, and on the phone in Arabic
-// (right to left) and Japanese.
+// morning news, the day, the vote, a day of open voting, game over) at the three layouts, and on
+// the phone in Arabic (right to left) and Japanese.
 // `npm run screenshots` builds first; the pictures go to screenshots/ (not committed).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { request, seen } from '../tests/e2e/game-view';
 const OUT = resolve(process.argv[2] ?? 'screenshots');
 // Every card of this set wakes at night, so the player always meets a wake-up.
 const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
-const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'asleep', 'wakeup', 'awake', 'news', 'day', 'vote', 'over'] as const;
+const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'asleep', 'wakeup', 'awake', 'news', 'day', 'vote', 'dayvotes', 'over'] as const;
 type Moment = (typeof MOMENTS)[number];
 // Chat lines as players of each language would type them.
 const CHAT: Record<string, string[]> = {
@@ -169,7 +169,9 @@ async function playGame(browser: Browser, server: TestServer, options: BrowserCo
     });
 
     // A game can end before a moment came (the player killed the first night): play another.
-    for (let round = 0; round < 3 && (round === 0 || shot.missing().length > 0); round++) {
+    for (let round = 0; round < 4 && (round === 0 || shot.missing().length > 0); round++) {
+      // The second game votes all day long, so its day shows the votes as they come.
+      if (round === 1) await request(page, 'setOpenVoting', 1);
       await request(page, 'startGame');
       await until(page, async () => (await seen(page)).players.length >= 4, 20000);
       await playRound(page, shot);
@@ -198,6 +200,11 @@ async function playRound(page: Page, shot: Photographer): Promise<void> {
     if (myTurn && !popup && shot.has('wakeup') && !shot.has('awake')) {
       await pause(page, 300);
       await shot.shoot('awake');
+    }
+    const openVoting = await page.evaluate(() => window.VOLBRIK!.Game.info.openVoting === '1');
+    if (s.game === 2 && openVoting && !shot.has('dayvotes') && !popup && (await votesDrawn(page)) >= 2) {
+      await pause(page, 300);
+      await shot.shoot('dayvotes');
     }
     if (s.game === 3 && !shot.has('vote') && !popup && (await votesDrawn(page)) >= 2) {
       await pause(page, 300);
@@ -237,12 +244,12 @@ async function playRound(page: Page, shot: Photographer): Promise<void> {
     }
     const others = s.players.filter((p) => p.id !== s.id && p.status === 1);
     const target = others.find((p) => !p.card) ?? others[0];
-    if (s.status === 1 && target && (myTurn || (s.game === 3 && !s.sel))) {
+    if (s.status === 1 && target && (myTurn || ((s.game === 3 || (s.game === 2 && openVoting)) && !s.sel))) {
       const row = page.locator(`[id="${target.id}"].volbrik_player .volbrik_name`).first();
       await row.click({ timeout: 2000 }).catch(() => undefined);
       await row.click({ timeout: 2000 }).catch(() => undefined);
     }
-    if (s.master && s.game === 2 && shot.has('day')) await request(page, 'endTurn');
+    if (s.master && s.game === 2 && shot.has('day') && (!openVoting || shot.has('dayvotes'))) await request(page, 'endTurn');
     await pause(page, 250);
   }
   await until(page, async () => (await seen(page)).game > 4, 30000);

@@ -107,6 +107,16 @@ describe('on a phone', () => {
     const { page } = master;
     await page.locator('#volbrik_consoleLog').tap();
     await expect.poll(() => hasClass(page, 'volbrik_console', 'volbrik_consoleExtended')).toBe(true);
+    // the console slides up: measure the input once it stands still
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await page.locator('#volbrik_chatInput').boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
     const box = (await page.locator('#volbrik_chatInput').boundingBox())!;
     const y = box.y + box.height / 2;
     await drag(master, { x: box.x + 10, y }, { x: box.x + 200, y });
@@ -278,6 +288,10 @@ describe('the master and the menu', () => {
     await group(master, 'Master').tap();
     await page.locator('#volbrik_restartButton').tap();
     await expect.poll(() => sentActions(master, 'restartGame').length).toBe(1);
+    // the new card peeks in and out; a tap on the icon meanwhile would only slide the card out
+    await page.waitForFunction(() => !!window.VOLBRIK!.user.card, null, { timeout: 15000 });
+    await expect.poll(() => hasClass(page, 'volbrik_card', 'volbrik_visible'), { timeout: 10000 }).toBe(false);
+    await page.waitForTimeout(300);
     await page.locator('#volbrik_menuIcon').tap();
     await group(master, 'Master').tap();
     await page.locator('#volbrik_startButton').tap();

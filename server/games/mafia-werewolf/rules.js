@@ -153,7 +153,8 @@
       return;
     }
     // the night's news (the start, the morning) under a moon, the day's under a sun
-    newsLine(text, phase() === PHASE.night || phase() === PHASE.idle);
+    // (news between games is the start of a night)
+    newsLine(text, phase() === PHASE.night || phase() === PHASE.idle || phase() > PHASE.hunter);
     var shown = notice();
     if (shown && !shown.classList.contains('important') && (shown.hasAttribute('data-news') || !isQuestion(shown))) V.Message.removeNotification();
     if (notice()) {
