@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from './app';
@@ -218,17 +218,24 @@ describe("the client's files", () => {
     }
   });
 
-  it('sends the hosting page gzipped to a browser that takes it', async () => {
+  it.each([
+    ['gzip, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+  ])('sends the hosting page compressed to a browser that takes %j: %s', async (accept, encoding) => {
     const r = await new Promise<{ encoding?: string; html: string }>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/volbrik/', headers: { 'Accept-Encoding': 'gzip, br' } }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/volbrik/', headers: { 'Accept-Encoding': accept } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], html: gunzipSync(Buffer.concat(chunks)).toString() }));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ encoding: res.headers['content-encoding'], html: (res.headers['content-encoding'] === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString() });
+        });
       });
       req.on('error', reject);
       req.end();
     });
-    expect(r.encoding).toBe('gzip');
+    expect(r.encoding).toBe(encoding);
     expect(r.html).toContain('id="volbrik_html"');
   });
 });

@@ -1,6 +1,6 @@
 // Small HTTP helpers for node:http: bodies, cookies, escaping, client addresses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export type BodyResult = { ok: true; text: string } | { ok: false; tooLarge: true };
 
@@ -86,12 +86,26 @@ export function sendText(res: ServerResponse, status: number, body: string, head
   send(res, status, body, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
 }
 
-/** Pages are made per request: a quick gzip of the few kilobytes, where the client takes it. */
+/** Whether an Accept-Encoding header takes an encoding (a zero quality refuses it). */
+export function acceptsEncoding(header: string | string[] | undefined, name: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [token, ...params] = part.trim().split(';');
+    if (token.trim().toLowerCase() !== name) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Pages are made per request: a quick brotli or gzip of the few kilobytes, where the client takes it. */
 export function sendHtml(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
   const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...headers };
-  const accept = String(res.req.headers['accept-encoding'] ?? '');
-  if (body.length < 1024 || !/\bgzip\b/i.test(accept) || /\bgzip\s*;\s*q=0(\.0*)?\s*(,|$)/i.test(accept)) return send(res, status, body, html);
-  send(res, status, gzipSync(body, { level: 6 }), { ...html, 'Content-Encoding': 'gzip' });
+  const accept = res.req.headers['accept-encoding'];
+  if (body.length >= 1024 && acceptsEncoding(accept, 'br')) {
+    return send(res, status, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }), { ...html, 'Content-Encoding': 'br' });
+  }
+  if (body.length >= 1024 && acceptsEncoding(accept, 'gzip')) return send(res, status, gzipSync(body, { level: 6 }), { ...html, 'Content-Encoding': 'gzip' });
+  send(res, status, body, html);
 }
 
 export function sendJson(res: ServerResponse, value: unknown, headers: Record<string, string | string[]> = {}): void {

@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { acceptsEncoding } from './http-util';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,20 +73,10 @@ const ENCODINGS = [
   { name: 'gzip', suffix: '.gz' },
 ] as const;
 
-function accepts(header: string | string[] | undefined, name: string): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => {
-    const [token, ...params] = part.trim().split(';');
-    if (token.trim().toLowerCase() !== name) return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return !q || Number(q.slice(2)) > 0;
-  });
-}
-
 /** A compressed copy the build left beside the file, when the client takes it and it is not stale. */
 function compressedCopy(req: IncomingMessage, file: string, stat: Stats): { encoding: string; file: string; stat: Stats } | undefined {
   for (const e of ENCODINGS) {
-    if (!accepts(req.headers['accept-encoding'], e.name)) continue;
+    if (!acceptsEncoding(req.headers['accept-encoding'], e.name)) continue;
     try {
       const st = statSync(file + e.suffix);
       if (st.isFile() && st.mtimeMs >= stat.mtimeMs) return { encoding: e.name, file: file + e.suffix, stat: st };
@@ -110,7 +101,8 @@ export function serveFile(
   const headers: Record<string, string> = {
     'Content-Type': mimeType(file),
     ETag: etag,
-    'Last-Modified': stat.mtime.toUTCString(),
+    // A name with its hash never changes; its date tells nothing.
+    ...(cacheControl === IMMUTABLE ? {} : { 'Last-Modified': stat.mtime.toUTCString() }),
     // Unless the name carries a hash, revalidate every time: the bundle and the game's files change with each build.
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
