@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { GameRow } from '../client/core/types';
 import type { RunningServer, ServerOptions } from './contract';
 import { createEngine } from './game/engine';
+import { stripUnsafe } from './game/names';
 import { cookie, escapeHtml, isLoopback, parseCookies, parseFormFields, readBody, send, sendHtml, sendJson, sendText } from './http-util';
 import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { applyTimeouts, capPerAddress } from './connections';
@@ -36,9 +37,7 @@ export function newUserId(): string {
 
 function cleanName(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value)
-    .normalize('NFC')
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  return stripUnsafe(String(value).normalize('NFC'))
     .trim()
     .slice(0, 40);
 }
@@ -70,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
     pictures,
+    pictureHosts: (options.pictureHosts ?? []).map((h) => h.toLowerCase()),
     invited: (game: number, token: string) => codes.gameOf(token) === game,
     ...(cluster ? { mayRun: cluster.holds, removed: (id: number) => void cluster.forget(id) } : {}),
   });

@@ -32,6 +32,8 @@ export interface ServerOptions {
   wsAutostart?: boolean;
   /** Protects /volbrik/admin/errors; without it the page answers loopback only. Default: $ADMIN_TOKEN. */
   adminToken?: string;
+  /** Hosts whose https pictures players may show (the social network's picture hosts). */
+  pictureHosts?: string[];
   /** Addresses of the reverse proxies in front; only their forwarding headers are believed. */
   trustedProxies?: string[];
   /** The "name" header of the discovery probe; the host name by default. */

@@ -21,6 +21,8 @@ Settings, from the environment:
   PUBLIC_WS_PORT WebSocket port of the proxy in front, told to the pages
   BASE_PATH     path of the game (default /volbrik/)
   ADMIN_TOKEN   token for /volbrik/admin/errors (without it: loopback only)
+  PICTURE_HOSTS hosts whose https pictures players may show, comma-separated (the social
+                network's picture hosts); other addresses are refused, uploads always taken
   TRUSTED_PROXIES  addresses of the reverse proxies in front, comma-separated: only their
                 forwarding headers are read, and limits count the addresses they forward
   SERVER_NAME   name shown to players who find this server on their network
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     nodeUrl: process.env.NODE_URL || undefined,
     publicWsPort: process.env.PUBLIC_WS_PORT ? port('PUBLIC_WS_PORT', 0) : undefined,
     serverName: process.env.SERVER_NAME || undefined,
+    pictureHosts: (process.env.PICTURE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     trustedProxies: (process.env.TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     clientConfig: clientConfig(),
   });

@@ -51,6 +51,10 @@ export function createPictures(store: Store, basePath: string, now: () => number
       store.addPicture(hash, upload.type, upload.bytes, now());
       return `${basePath}pictures/${hash}`;
     },
+    /** Whether an address names a picture kept here. */
+    isOwn(address: string): boolean {
+      return address.startsWith(`${basePath}pictures/`) && PICTURE_NAME.test(address.slice(basePath.length + 'pictures/'.length));
+    },
     get(name: string): { type: string; bytes: Buffer } | undefined {
       return PICTURE_NAME.test(name) ? store.getPicture(name) : undefined;
     },

@@ -15,6 +15,7 @@
 import type { MessageRecord, RequestRecord, GameRow } from '../client/core/types';
 import type { EngineResult, EngineState, Envelope, GameEngine } from './game/contract';
 import { GrowingWait, type Limits } from './limits';
+import { stripUnsafe } from './game/names';
 import { checkPasswordAsync, hashPasswordAsync, isPasswordHash } from './game/password';
 import { decodeUpload, isUpload, type Pictures } from './pictures';
 import { nameKey, type Store } from './store';
@@ -87,6 +88,8 @@ export interface ServiceOptions {
   limits: Limits;
   /** Where uploaded pictures are kept; without it an upload is refused. */
   pictures?: Pictures;
+  /** Hosts whose https pictures players may show (the social network's); uploads are always taken. */
+  pictureHosts?: readonly string[];
   /** Whether `token` is the invitation of the game: a game out of the public list admits by it. */
   invited?: (game: number, token: string) => boolean;
   now: () => number;
@@ -443,6 +446,17 @@ export function createGameService(o: ServiceOptions) {
     return false;
   }
 
+  function pictureAllowed(address: string): boolean {
+    const value = address.trim();
+    if (o.pictures?.isOwn(value)) return true;
+    try {
+      const url = new URL(value);
+      return url.protocol === 'https:' && (o.pictureHosts ?? []).includes(url.hostname.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
   function timerOf(state: EngineState): number | undefined {
     try {
       const at = engine.nextTimer(state);
@@ -702,7 +716,7 @@ export function createGameService(o: ServiceOptions) {
     },
 
     createGame(name: string, userId: string, lang: string): number {
-      const clean = name.normalize('NFC').trim();
+      const clean = stripUnsafe(name.normalize('NFC')).replace(/\s+/g, ' ').trim();
       if (clean.length < 3 || clean.length > 60) return -1;
       const t = now();
       const id = store.transaction(() => {
@@ -894,6 +908,10 @@ export function createGameService(o: ServiceOptions) {
       if (req.action === 'getAll') {
         enqueueFull(g, play);
         return { direct: [], game: id, play };
+      }
+      // Any other address would tell a third party every player's address.
+      if (req.action === 'setPicture' && !isUpload(String(req.picture)) && !pictureAllowed(String(req.picture))) {
+        return { direct: [flash('_villager_badValue', id)], game: id, play };
       }
       if (req.action === 'setPicture' && isUpload(String(req.picture))) {
         // The image is kept apart, once; the game only ever holds its address.

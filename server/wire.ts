@@ -57,6 +57,11 @@ const FIELDS: Record<string, Record<string, 'text' | 'any' | 'opt'>> = {
 
 export const ACTIONS = new Set(Object.keys(FIELDS));
 
+/** A flash is shown as markup and reads words that begin with "_" as keys: what a sender typed goes in as text. */
+function asText(typed: string): string {
+  return typed.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/(^|\s)_/g, '$1&#95;');
+}
+
 export const MAX_TEXT = { name: 40, chat: 1000, password: 100 } as const;
 
 export type Parsed = { ok: true; req: RequestRecord } | { ok: false; error: string };
@@ -75,7 +80,7 @@ export function parseRequest(text: string): Parsed {
   const rec = value as Record<string, unknown>;
   if (typeof rec.action !== 'string') return { ok: false, error: 'the request has no action' };
   const fields = FIELDS[rec.action];
-  if (!fields || !Object.prototype.hasOwnProperty.call(FIELDS, rec.action)) return { ok: false, error: 'unknown action: ' + rec.action.slice(0, 40) };
+  if (!fields || !Object.prototype.hasOwnProperty.call(FIELDS, rec.action)) return { ok: false, error: 'unknown action: ' + asText(rec.action.slice(0, 40)) };
   for (const key of ['gameId', 'playId', 'gameType'] as const) {
     if (rec[key] !== undefined && rec[key] !== null && !isText(rec[key])) return { ok: false, error: `bad field ${key}` };
   }

@@ -6,6 +6,7 @@ import { beginNight, roundMs } from './flow';
 import { type Call, flash, noteAll, touch, touchSeats, wake } from './messages';
 import { endOwnTurn, extraFor, nightAct, nightUndo } from './night';
 import { hashPassword } from './password';
+import { stripUnsafe } from './names';
 import { pictureAddress } from './picture';
 import { ADMIN, LIFE, LIMITS, PHASE, TIMES, type Seat, isAlive, isHuman, isOver, isPlayer, isRunning, isSpectator, seatById } from './state';
 import { hunterShot, unvote, vote } from './votes';
@@ -23,8 +24,7 @@ function masterOnly(h: Handler): Handler {
 }
 
 export function cleanName(raw: unknown): string {
-  return (text(raw) ?? '')
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  return stripUnsafe(text(raw) ?? '')
     .replace(/\s+/g, ' ')
     .trim();
 }
