@@ -40,6 +40,7 @@ const FIELDS: Record<string, Record<string, 'text' | 'any' | 'opt'>> = {
   setPublicGameRule: { value: 'text' },
   setDayTime: { time: 'text' },
   setTurnTime: { time: 'text' },
+  setRule: { rule: 'text', value: 'text' },
   setOpenVoting: { value: 'text' },
   setEndTurnRule: { value: 'text' },
   cardRequest: {},

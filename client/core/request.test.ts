@@ -29,6 +29,8 @@ const CATALOGUE: Call[] = [
   ['setPublicGameRule', [1], { action: 'setPublicGameRule', value: 1 }, true],
   ['setDayTime', [''], { action: 'setDayTime', time: 'NULL' }, true],
   ['setDayTime', [90], { action: 'setDayTime', time: 90 }, true],
+  ['setRule', ['voteTime', ''], { action: 'setRule', rule: 'voteTime', value: 'NULL' }, true],
+  ['setRule', ['tie', 'runoff'], { action: 'setRule', rule: 'tie', value: 'runoff' }, true],
   ['setOpenVoting', [0], { action: 'setOpenVoting', value: 0 }, true],
   ['setEndTurnRule', [1], { action: 'setEndTurnRule', value: 1 }, true],
   ['cardRequest', [], { action: 'cardRequest' }, false],

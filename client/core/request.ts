@@ -83,6 +83,10 @@ export function createRequest(ctx: Volbrik, platform: Platform = browserPlatform
       const empty = time === undefined || time === null || String(time).trim() === '';
       quiet('setTurnTime', { time: empty ? 'NULL' : time });
     },
+    setRule(rule, value) {
+      const empty = value === undefined || value === null || String(value).trim() === '';
+      quiet('setRule', { rule, value: empty ? 'NULL' : value });
+    },
     setOpenVoting: (value) => quiet('setOpenVoting', { value }),
     setEndTurnRule: (value) => quiet('setEndTurnRule', { value }),
     cardRequest: () => shown('cardRequest'),

@@ -87,6 +87,12 @@ export interface GameInfo {
   serverTime?: Code;
   /** Seconds of every night turn. */
   turnTime?: Code;
+  /** Table rules: vote and hunter's shot lengths (s), reveal of a dead player's card, tie rule, kill on the first night. */
+  voteTime?: Code;
+  hunterTime?: Code;
+  reveal?: Code;
+  tie?: Code;
+  firstKill?: Code;
   /** The night turn under way, counted from 1 each night; "" by day. */
   turn?: Code;
   /** Seconds left of that turn when the record was made. */

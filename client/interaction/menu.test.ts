@@ -83,7 +83,7 @@ describe('menu', () => {
     });
 
     it.each([
-      ['Game', '300px'],
+      ['Game', '550px'],
       ['Friends', '100px'],
     ])('%s opens to %s', (label, height) => {
       tap(header(label));
@@ -117,6 +117,16 @@ describe('menu', () => {
       tap($(id));
       tap($(id));
       expect(ctx.request[action].mock.calls).toEqual([[1], [0]]);
+    });
+
+    it.each([
+      ['volbrik_reveal', [['reveal', 1], ['reveal', 0]]],
+      ['volbrik_tieRunoff', [['tie', 'runoff'], ['tie', 'none']]],
+      ['volbrik_firstKill', [['firstKill', 1], ['firstKill', 0]]],
+    ])('%s sends its table rule on, then off', (id, calls) => {
+      tap($(id));
+      tap($(id));
+      expect(ctx.request.setRule.mock.calls).toEqual(calls);
     });
 
     it.each([

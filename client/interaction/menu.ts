@@ -157,6 +157,9 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     volbrik_gamePublic: (v) => ctx.Server.request.setPublicGameRule(v),
     volbrik_openVoting: (v) => ctx.Server.request.setOpenVoting(v),
     volbrik_endTurn: (v) => ctx.Server.request.setEndTurnRule(v),
+    volbrik_reveal: (v) => ctx.Server.request.setRule('reveal', v),
+    volbrik_tieRunoff: (v) => ctx.Server.request.setRule('tie', v ? 'runoff' : 'none'),
+    volbrik_firstKill: (v) => ctx.Server.request.setRule('firstKill', v),
   };
 
   // The greyed look only stops pointers; keys and focus reach the rows too, so the master's
@@ -305,6 +308,12 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
       if (turnTime) ctx.Events.menuInput('turnTime', (text) => {
           if (!refused(turnTime)) ctx.Server.request.setTurnTime(text);
         });
+      for (const rule of ['voteTime', 'hunterTime'] as const) {
+        const box = byId(`volbrik_${rule}`);
+        if (box) ctx.Events.menuInput(rule, (text) => {
+            if (!refused(box)) ctx.Server.request.setRule(rule, text);
+          });
+      }
 
       const notes = byId('volbrik_notes')?.querySelector('textarea');
       if (notes) {

@@ -42,6 +42,31 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
         }
       }
 
+      // the table rules: labels are card texts, known once the cards have come
+      const texts = ctx.langTable as Record<string, unknown> | undefined;
+      const label = (id: string, key: string): void => {
+        const text = texts?.[key];
+        const box = byId(id);
+        if (!box || typeof text !== 'string' || !text) return;
+        const l = box.querySelector('.volbrik_label');
+        if (l) l.textContent = text;
+        box.querySelector('input')?.setAttribute('aria-label', text);
+      };
+      for (const [id, field, key] of [
+        ['volbrik_voteTime', 'voteTime', 'villager_VoteTime'],
+        ['volbrik_hunterTime', 'hunterTime', 'villager_HunterTime'],
+      ] as const) {
+        const input = inputOf(id);
+        if (input) input.placeholder = dayTimeSet(record[field]) ? String(record[field]) : '';
+        label(id, key);
+      }
+      if (record.reveal !== undefined) check('volbrik_reveal', String(record.reveal) !== '0');
+      if (record.tie !== undefined) check('volbrik_tieRunoff', String(record.tie) === 'runoff');
+      if (record.firstKill !== undefined) check('volbrik_firstKill', String(record.firstKill) !== '0');
+      label('volbrik_reveal', 'villager_Reveal');
+      label('volbrik_tieRunoff', 'villager_TieRunoff');
+      label('volbrik_firstKill', 'villager_FirstKill');
+
       const openVoting = String(record.openVoting) === '1';
       check('volbrik_openVoting', openVoting);
       // With open voting the rows stay clear for voting all day.

@@ -293,6 +293,19 @@ describe('help', () => {
     expect(area.innerHTML).toMatch(/<br>[^<]*: 20$/);
     expect(area.textContent).toContain(t.ctx.Message.translate('_villager_turnLength').trim());
   });
+
+  it.each([
+    ['the usual rules: lengths only', { reveal: '1', tie: 'none', firstKill: '1' }, []],
+    ['every rule changed', { reveal: '0', tie: 'runoff', firstKill: '0' }, ['T(_villager_cardsHidden)', 'T(_villager_runoffRule)', 'T(_villager_noFirstKill)']],
+  ])('lists the vote and shot lengths and the table rules that differ: %s', (_label, rules, lines) => {
+    const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
+    t.ctx.Message.volbrik_append = (el, key) => el?.insertAdjacentHTML('beforeend', `<i>${String(key)}</i>`);
+    t.ctx.Game.info = { status: 1, cards: {}, turnTime: '20', voteTime: '45', hunterTime: '30', ...rules };
+    t.ctx.Help.help();
+    const area = t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!;
+    const tail = area.innerHTML.split('<br>').slice(-3 - lines.length);
+    expect(tail).toEqual(['T(_villager_turnLength): 20', 'T(_villager_voteLength): 45', 'T(_villager_hunterLength): 30', ...lines]);
+  });
 });
 
 describe('help before its table', () => {

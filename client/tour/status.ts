@@ -42,4 +42,25 @@ export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
     area.append(doc.createElement('br'));
     text(`${ctx.Message.translate('_villager_turnLength').trim()}: ${turn}`);
   }
+  const info = ctx.Game.info;
+  for (const [field, key] of [
+    ['voteTime', '_villager_voteLength'],
+    ['hunterTime', '_villager_hunterLength'],
+  ] as const) {
+    const n = Number(info?.[field]);
+    if (n > 0) {
+      area.append(doc.createElement('br'));
+      text(`${ctx.Message.translate(key).trim()}: ${n}`);
+    }
+  }
+  // the table rules that differ from the usual ones
+  const lines = [
+    String(info?.reveal) === '0' ? '_villager_cardsHidden' : '',
+    String(info?.tie) === 'runoff' ? '_villager_runoffRule' : '',
+    String(info?.firstKill) === '0' ? '_villager_noFirstKill' : '',
+  ];
+  for (const key of lines.filter(Boolean)) {
+    area.append(doc.createElement('br'));
+    text(ctx.Message.translate(key).trim());
+  }
 }

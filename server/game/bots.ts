@@ -27,6 +27,13 @@ function leader(g: GameData, s: Seat): Seat | undefined {
 }
 
 function dayChoice(g: GameData, s: Seat): Seat | undefined {
+  const runoff = g.day?.runoff;
+  if (runoff) {
+    // in a run-off only the tied can be voted for
+    const tied = others(g, s).filter((t) => runoff.includes(t.playId));
+    const killer = tied.find((t) => isKiller(t.card) !== isKiller(s.card) && (isKiller(s.card) || s.known.includes(t.playId)));
+    return killer ?? pick(g, tied.filter((t) => !(isKiller(s.card) && isKiller(t.card)))) ?? pick(g, tied);
+  }
   const pool = others(g, s);
   if (isKiller(s.card)) {
     const innocents = pool.filter((t) => !isKiller(t.card));

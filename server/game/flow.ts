@@ -4,7 +4,7 @@ import { type Call, note, noteAll, quote, touch } from './messages';
 import { closeNight, finishTurn, nightCards, nightDeaths, nightOf, startNextTurn } from './night';
 import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
 import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isHuman, isPlayer, isRunning, limitsOf, living, seatById } from './state';
-import { allVoted, lynchTarget } from './votes';
+import { allVoted, leaders } from './votes';
 
 function mode(g: GameData): string {
   const any = g.seats.find((s) => s.card);
@@ -142,7 +142,18 @@ function dawn(call: Call): void {
 function lynch(call: Call): void {
   const { g, now } = call;
   for (const s of living(g)) if (!s.sel) idleVote(s);
-  const target = lynchTarget(g);
+  const top = g.seats.filter((s) => leaders(g).includes(s));
+  if (top.length > 1 && g.rules?.tie === 'runoff' && !g.day?.runoff) {
+    // one more vote, between the tied only; a second tie lynches nobody
+    g.status = PHASE.vote;
+    g.day = { ...(g.day ?? { start: now, end: now }), voteEnd: now + limitsOf(g).voteMs, runoff: top.map((s) => s.playId) };
+    clearSels(g);
+    noteAll(call, `_villager_runoff <br> ${top.map((s) => quote(s.name)).join(', ')}`);
+    scheduleBots(call, 1000, 6000);
+    touch(call);
+    return;
+  }
+  const target = top.length === 1 ? top[0] : undefined;
   if (target) {
     kill(g, target, 'night', now);
     noteAll(call, `${quote(target.name)} _wasKilled`);

@@ -53,6 +53,8 @@ export function startNextTurn(call: Call): boolean {
       if (role.night !== power || n.woken.includes(role.card)) continue;
       n.woken.push(role.card);
       if (!dealt.has(role.card)) continue;
+      // a public rule of the table, so skipping this turn tells nothing
+      if (power === 'kill' && g.round === 1 && g.rules?.firstKill === '0') continue;
       // Every turn lasts its whole length, whoever holds the card and whatever he can still do.
       n.turn = { card: role.card, deadline: now + turnMs, done: [] };
       n.turns = (n.turns ?? 0) + 1;

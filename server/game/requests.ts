@@ -111,6 +111,53 @@ const settings: Record<string, Handler> = {
     touch(call);
     return undefined;
   }),
+  setRule: masterOnly((call, s, req) => {
+    const rule = text(req.rule)?.trim() ?? '';
+    const raw = text(req.value)?.trim() ?? '';
+    const reset = raw === '' || raw === 'NULL';
+    // the rules of a game hold from its deal to its end
+    if (isRunning(call.g)) return '_villager_running';
+    const rules = (call.g.rules ??= {});
+    const seconds = (min: number, max: number): number | undefined | null => {
+      if (reset) return undefined;
+      const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
+      return n >= min && n <= max ? n : null;
+    };
+    const choice = <T extends string>(options: readonly T[]): T | undefined | null => (reset ? undefined : options.includes(raw as T) ? (raw as T) : null);
+    switch (rule) {
+      case 'voteTime': {
+        const n = seconds(TIMES.minVoteTime, TIMES.maxVoteTime);
+        if (n === null) return '_villager_badValue';
+        rules.voteTime = n;
+        break;
+      }
+      case 'hunterTime': {
+        const n = seconds(TIMES.minHunterTime, TIMES.maxHunterTime);
+        if (n === null) return '_villager_badValue';
+        rules.hunterTime = n;
+        break;
+      }
+      case 'reveal':
+      case 'firstKill': {
+        const v = choice(['0', '1'] as const);
+        if (v === null) return '_villager_badValue';
+        rules[rule] = v;
+        break;
+      }
+      case 'tie': {
+        const v = choice(['none', 'runoff'] as const);
+        if (v === null) return '_villager_badValue';
+        rules.tie = v;
+        break;
+      }
+      default:
+        return '_villager_badValue';
+    }
+    for (const k of Object.keys(rules) as (keyof typeof rules)[]) if (rules[k] === undefined) delete rules[k];
+    flash(call, [s.playId], '_villager_ruleSaved');
+    touch(call);
+    return undefined;
+  }),
   setOpenVoting: masterOnly((call, s, req) => {
     const v = flag(req.value);
     if (v === undefined) return '_villager_badValue';

@@ -26,7 +26,26 @@ export const TIMES = {
   /** Rounds without any human move after which the game ends as a draw. */
   idleRounds: 3,
   defaultDayTime: 30,
+  /** Bounds of the master's vote and hunter's shot lengths, in seconds. */
+  minVoteTime: 10,
+  maxVoteTime: 300,
+  minHunterTime: 10,
+  maxHunterTime: 120,
 } as const;
+
+/** The master's table rules, set between games; absent means the default. */
+export interface TableRules {
+  /** Seconds of the lynch vote. */
+  voteTime?: number;
+  /** Seconds of the hunter's last shot. */
+  hunterTime?: number;
+  /** '0': a dead player's card stays hidden until the game is over. */
+  reveal?: '0' | '1';
+  /** A tie in the vote: nobody is lynched, or the tied go to a run-off vote. */
+  tie?: 'none' | 'runoff';
+  /** '0': the killers do not wake on the first night. */
+  firstKill?: '0' | '1';
+}
 
 /** The phase time-outs a game runs with; tests of the whole server shorten them. */
 export interface PhaseTimes {
@@ -100,6 +119,8 @@ export interface DayState {
   start: number;
   end: number;
   voteEnd?: number;
+  /** The tied players of a run-off vote, who alone may be voted for. */
+  runoff?: string[];
 }
 
 export interface HunterState {
@@ -144,6 +165,7 @@ export interface GameData {
   lastProtect: Record<string, string>;
   chat: ChatLine[];
   times?: Partial<PhaseTimes>;
+  rules?: TableRules;
 }
 
 export interface GameState extends EngineState {
@@ -151,7 +173,13 @@ export interface GameState extends EngineState {
 }
 
 export function limitsOf(g: GameData): PhaseTimes {
-  return { turnMs: (g.turnTime ?? TIMES.defaultTurnTime) * 1000, voteMs: TIMES.voteMs, hunterMs: TIMES.hunterMs, ...g.times };
+  const r = g.rules ?? {};
+  return {
+    turnMs: (g.turnTime ?? TIMES.defaultTurnTime) * 1000,
+    voteMs: r.voteTime ? r.voteTime * 1000 : TIMES.voteMs,
+    hunterMs: r.hunterTime ? r.hunterTime * 1000 : TIMES.hunterMs,
+    ...g.times,
+  };
 }
 
 export function data(state: EngineState): GameData {

@@ -6,7 +6,7 @@ import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver,
 
 export function canSeeCard(g: GameData, viewer: Seat | undefined, p: Seat): boolean {
   if (!p.card) return false;
-  if (viewer === p || isOver(g) || p.status === LIFE.dead) return true;
+  if (viewer === p || isOver(g) || (p.status === LIFE.dead && g.rules?.reveal !== '0')) return true;
   if (!viewer || !isPlayer(viewer) || !viewer.card) return false;
   if (viewer.known.includes(p.playId)) return true;
   // the killers know each other from the first night on
@@ -101,6 +101,11 @@ export function gameView(state: GameState, now: number, viewer?: Seat): Partial<
     openVoting: g.openVoting,
     endTurn: g.endTurn,
     round: String(g.round),
+    voteTime: String(Math.round(limitsOf(g).voteMs / 1000)),
+    hunterTime: String(Math.round(limitsOf(g).hunterMs / 1000)),
+    reveal: g.rules?.reveal ?? '1',
+    tie: g.rules?.tie ?? 'none',
+    firstKill: g.rules?.firstKill ?? '1',
   };
   const deadline = deadlineOf(g);
   if (deadline !== undefined) info.deadline = String(deadline);

@@ -13,6 +13,8 @@ export function vote(call: Call, s: Seat, targetId: string | undefined): string 
   if (!isAlive(s)) return '_youDead';
   const t = seatById(g, targetId);
   if (!t || !isAlive(t)) return '_villager_badTarget';
+  // a run-off is between the tied alone
+  if (g.day?.runoff && !g.day.runoff.includes(t.playId)) return '_villager_badTarget';
   s.sel = t.playId;
   touch(call);
   return undefined;
@@ -37,22 +39,23 @@ export function allVoted(g: GameData): boolean {
   );
 }
 
-/** The player with strictly the most votes; a tie or no vote lynches nobody. */
-export function lynchTarget(g: GameData): Seat | undefined {
+/** The players with the most votes: one to lynch, several in a tie, none without a vote. */
+export function leaders(g: GameData): Seat[] {
   const counts = new Map<string, number>();
   for (const s of living(g)) {
     const t = seatById(g, s.sel ?? undefined);
     if (!t || !isAlive(t)) continue;
     counts.set(t.playId, (counts.get(t.playId) ?? 0) + (roleOf(s.card)?.votes ?? 1));
   }
-  let best: string | undefined;
-  let top = 0;
-  let tie = false;
-  for (const [id, c] of counts) {
-    if (c > top) [best, top, tie] = [id, c, false];
-    else if (c === top) tie = true;
-  }
-  return tie ? undefined : seatById(g, best);
+  const top = Math.max(0, ...counts.values());
+  if (!top) return [];
+  return [...counts].filter(([, c]) => c === top).map(([id]) => seatById(g, id)!);
+}
+
+/** The player with strictly the most votes; a tie or no vote lynches nobody. */
+export function lynchTarget(g: GameData): Seat | undefined {
+  const top = leaders(g);
+  return top.length === 1 ? top[0] : undefined;
 }
 
 export function hunterShot(call: Call, s: Seat, targetId: string | undefined): string | undefined {

@@ -32,6 +32,8 @@ export interface RequestCatalogue {
   setDayTime(time: string | number): void;
   /** Seconds of every night turn (the server bounds them). */
   setTurnTime(time: string | number): void;
+  /** One of the table rules, between games: voteTime, hunterTime, reveal, tie, firstKill; empty for the default. */
+  setRule(rule: string, value: string | number): void;
   setOpenVoting(value: 1 | 0): void;
   setEndTurnRule(value: 1 | 0): void;
   cardRequest(): void;
