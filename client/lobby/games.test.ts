@@ -295,6 +295,7 @@ describe('create', () => {
     ['18', 'showPage game?18'],
     [-1, 'flash _gameNameAlreadyExists'],
     ['-1', 'flash _gameNameAlreadyExists'],
+    [{ error: 'too many new games: wait a little' }, 'flash _somethingHappend'],
   ])('the reply %j leads to %s', (reply, expected) => {
     const { ctx, ajax, calls } = setup();
     field().value = 'New one';

@@ -311,6 +311,11 @@ export function createGames(ctx: Volbrik, platform?: Platform): GamesModule {
           ctx.Message.flash('_gameNameAlreadyExists');
           return;
         }
+        // A refusal the server explains (too many new games): the player is told to try again.
+        if (reply && typeof reply === 'object' && typeof (reply as { error?: unknown }).error === 'string') {
+          ctx.Message.flash('_somethingHappend');
+          return;
+        }
         const isId =
           (typeof reply === 'number' && Number.isFinite(reply)) ||
           (typeof reply === 'string' && reply.trim() !== '' && Number.isFinite(Number(reply)));
