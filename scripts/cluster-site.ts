@@ -140,6 +140,8 @@ function siteProcess(name: string, ports: { http: number; ws: number }, database
         DATABASE_URL: databaseUrl,
         REDIS_URL: redisUrl,
         NODE_ID: name,
+        // HAProxy and the other processes speak for many players: their forwarded address counts.
+        TRUSTED_PROXIES: '127.0.0.1',
         // One key for the site: a game's code made by one process opens the game on any other.
         INVITE_KEY: siteKey(o.dir),
         ...(o.noProxy ? {} : { PUBLIC_WS_PORT: String(o.ports.ws) }),

@@ -32,9 +32,10 @@ const server = await startServer({
   redisUrl: env.REDIS_URL,
   nodeId: env.NODE_ID,
   publicWsPort: env.PUBLIC_WS_PORT ? Number(env.PUBLIC_WS_PORT) : undefined,
+  trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').filter(Boolean),
   engine: mixedEngine,
   // Every player of a test comes from 127.0.0.1.
-  limits: { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6, requestsPerSecond: 1000, chatPerMinute: 10000 },
+  limits: { addressRequestsPerSecond: 1e6, newUsersPerMinute: 1e6, requestsPerSecond: 1000, chatPerMinute: 10000, connectionsPerAddress: 1e6 },
   log: (text) => console.error(`[${env.NODE_ID}] ${text}`),
 });
 console.log(`listening on ${server.port}`);
