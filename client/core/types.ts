@@ -92,6 +92,8 @@ export interface GameInfo {
   hunterTime?: Code;
   reveal?: Code;
   tie?: Code;
+  /** '1': the vote offers "no lynch". */
+  noLynch?: Code;
   firstKill?: Code;
   /** The night turn under way, counted from 1 each night; "" by day. */
   turn?: Code;

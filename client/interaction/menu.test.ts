@@ -83,7 +83,7 @@ describe('menu', () => {
     });
 
     it.each([
-      ['Game', '550px'],
+      ['Game', '600px'],
       ['Friends', '100px'],
     ])('%s opens to %s', (label, height) => {
       tap(header(label));
@@ -123,6 +123,7 @@ describe('menu', () => {
       ['volbrik_reveal', [['reveal', 1], ['reveal', 0]]],
       ['volbrik_tieRunoff', [['tie', 'runoff'], ['tie', 'none']]],
       ['volbrik_firstKill', [['firstKill', 1], ['firstKill', 0]]],
+      ['volbrik_noLynchRule', [['noLynch', 1], ['noLynch', 0]]],
     ])('%s sends its table rule on, then off', (id, calls) => {
       tap($(id));
       tap($(id));

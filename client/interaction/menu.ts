@@ -160,6 +160,7 @@ export function createMenu(ctx: Volbrik): Pick<EventsModule, 'menuEvents' | 'men
     volbrik_reveal: (v) => ctx.Server.request.setRule('reveal', v),
     volbrik_tieRunoff: (v) => ctx.Server.request.setRule('tie', v ? 'runoff' : 'none'),
     volbrik_firstKill: (v) => ctx.Server.request.setRule('firstKill', v),
+    volbrik_noLynchRule: (v) => ctx.Server.request.setRule('noLynch', v),
   };
 
   // The greyed look only stops pointers; keys and focus reach the rows too, so the master's

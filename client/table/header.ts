@@ -3,6 +3,7 @@ import type { Volbrik } from '../core/contract/volbrik';
 import type { GameInfo } from '../core/types';
 import { byId, sunInFront } from './dom';
 import { dayTimeSet } from './header-add';
+import { drawNoLynch } from '../turns/nolynch';
 
 function inputOf(id: string): HTMLInputElement | null {
   const box = byId(id);
@@ -66,6 +67,9 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
       label('volbrik_reveal', 'villager_Reveal');
       label('volbrik_tieRunoff', 'villager_TieRunoff');
       label('volbrik_firstKill', 'villager_FirstKill');
+      label('volbrik_noLynchRule', 'villager_NoLynchRule');
+      if (record.noLynch !== undefined) check('volbrik_noLynchRule', String(record.noLynch) === '1');
+      drawNoLynch(ctx);
 
       const openVoting = String(record.openVoting) === '1';
       check('volbrik_openVoting', openVoting);

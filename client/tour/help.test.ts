@@ -296,7 +296,7 @@ describe('help', () => {
 
   it.each([
     ['the usual rules: lengths only', { reveal: '1', tie: 'none', firstKill: '1' }, []],
-    ['every rule changed', { reveal: '0', tie: 'runoff', firstKill: '0' }, ['T(_villager_cardsHidden)', 'T(_villager_runoffRule)', 'T(_villager_noFirstKill)']],
+    ['every rule changed', { reveal: '0', tie: 'runoff', firstKill: '0', noLynch: '1' }, ['T(_villager_cardsHidden)', 'T(_villager_runoffRule)', 'T(_villager_noFirstKill)', 'T(_villager_noLynchRuleOn)']],
   ])('lists the vote and shot lengths and the table rules that differ: %s', (_label, rules, lines) => {
     const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
     t.ctx.Message.volbrik_append = (el, key) => el?.insertAdjacentHTML('beforeend', `<i>${String(key)}</i>`);

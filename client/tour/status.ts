@@ -58,6 +58,7 @@ export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
     String(info?.reveal) === '0' ? '_villager_cardsHidden' : '',
     String(info?.tie) === 'runoff' ? '_villager_runoffRule' : '',
     String(info?.firstKill) === '0' ? '_villager_noFirstKill' : '',
+    String(info?.noLynch) === '1' ? '_villager_noLynchRuleOn' : '',
   ];
   for (const key of lines.filter(Boolean)) {
     area.append(doc.createElement('br'));

@@ -138,6 +138,7 @@ const settings: Record<string, Handler> = {
         break;
       }
       case 'reveal':
+      case 'noLynch':
       case 'firstKill': {
         const v = choice(['0', '1'] as const);
         if (v === null) return '_villager_badValue';

@@ -43,6 +43,8 @@ export interface TableRules {
   reveal?: '0' | '1';
   /** A tie in the vote: nobody is lynched, or the tied go to a run-off vote. */
   tie?: 'none' | 'runoff';
+  /** '1': the vote offers "no lynch", which wins its ties. */
+  noLynch?: '0' | '1';
   /** '0': the killers do not wake on the first night. */
   firstKill?: '0' | '1';
 }

@@ -37,7 +37,7 @@ function night(t: Table, steps: [string, string][] = []): void {
 /** Lets the day run out, then the living vote as told. */
 function votes(t: Table, choice: Record<string, string>): void {
   if (t.state.play.status === PHASE.day) t.tick();
-  for (const [who, whom] of Object.entries(choice)) t.send(who, 'selectPlayer', { id: t.id(whom) });
+  for (const [who, whom] of Object.entries(choice)) t.send(who, 'selectPlayer', { id: whom === 'nolynch' ? whom : t.id(whom) });
 }
 
 const FIVE = { Ann: W, Bob: VIL, Cid: VIL, Dan: VIL, Eve: VIL };
@@ -55,6 +55,7 @@ describe('table rules: the request', () => {
     ['run-off on a tie', 'tie', 'runoff', 'Ann', undefined, { tie: 'runoff' }],
     ['unknown tie rule', 'tie', 'coin', 'Ann', '_villager_badValue', { tie: 'none' }],
     ['no kill on the first night', 'firstKill', '0', 'Ann', undefined, { firstKill: '0' }],
+    ['a no lynch choice', 'noLynch', '1', 'Ann', undefined, { noLynch: '1' }],
     ['unknown rule', 'moon', '1', 'Ann', '_villager_badValue', {}],
     ['a player is not the master', 'voteTime', '45', 'Bob', '_villager_onlyMaster', { voteTime: '60' }],
   ])('%s', (_label, rule, value, who, error, shown) => {
@@ -126,6 +127,37 @@ describe('table rules in play', () => {
     expect(t.state.play.status).not.toBe(PHASE.vote);
     const dead = t.state.play.seats.filter((s) => s.status === LIFE.dead).map((s) => s.name);
     expect(dead).toEqual(lynched ? ['Bob', 'Eve'] : ['Eve']);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, string | undefined]>([
+    ['"no lynch" with most votes lynches nobody', { noLynch: '1' }, { Ann: 'nolynch', Bob: 'nolynch', Cid: 'Ann', Dan: 'nolynch' }, undefined],
+    ['"no lynch" wins its ties', { noLynch: '1' }, { Ann: 'nolynch', Bob: 'nolynch', Cid: 'Ann', Dan: 'Ann' }, undefined],
+    ['a player with more votes than "no lynch" is lynched', { noLynch: '1' }, { Ann: 'nolynch', Bob: 'Ann', Cid: 'Ann', Dan: 'Cid' }, 'Ann'],
+    ['"no lynch" also ends a run-off', { noLynch: '1', tie: 'runoff' }, { Ann: 'Bob', Bob: 'Ann', Cid: 'Ann', Dan: 'Bob' }, undefined],
+  ])('%s', (_label, rules, choice, lynched) => {
+    const t = game(FIVE, rules);
+    night(t, [['Ann', 'Eve']]);
+    votes(t, choice);
+    if (t.state.play.day?.runoff) votes(t, { Ann: 'nolynch', Bob: 'nolynch', Cid: 'Ann', Dan: 'Bob' });
+    // everybody voted: the vote is over without waiting for its end
+    expect(t.state.play.status).toBe(lynched === 'Ann' ? PHASE.villageWon : PHASE.night);
+    const dead = t.state.play.seats.filter((s) => s.status === LIFE.dead).map((s) => s.name);
+    expect(dead).toEqual(lynched ? [lynched, 'Eve'] : ['Eve']);
+  });
+
+  it('"no lynch" is refused where the table does not offer it', () => {
+    const t = game(FIVE);
+    night(t, [['Ann', 'Eve']]);
+    t.tick();
+    expect(flashes(t.send('Bob', 'selectPlayer', { id: 'nolynch' }))).toContain('_villager_badTarget');
+    expect(t.seat('Bob').sel).toBeNull();
+  });
+
+  it("a vote for \"no lynch\" is seen by the others as the voter's choice", () => {
+    const t = game(FIVE, { noLynch: '1' });
+    night(t, [['Ann', 'Eve']]);
+    votes(t, { Bob: 'nolynch' });
+    expect(t.seen('Cid').players[t.id('Bob')].sel).toBe('nolynch');
   });
 
   it('the run-off lasts a vote and ends when everybody voted', () => {

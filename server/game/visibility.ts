@@ -105,6 +105,7 @@ export function gameView(state: GameState, now: number, viewer?: Seat): Partial<
     hunterTime: String(Math.round(limitsOf(g).hunterMs / 1000)),
     reveal: g.rules?.reveal ?? '1',
     tie: g.rules?.tie ?? 'none',
+    noLynch: g.rules?.noLynch ?? '0',
     firstKill: g.rules?.firstKill ?? '1',
   };
   const deadline = deadlineOf(g);

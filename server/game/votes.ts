@@ -3,6 +3,9 @@ import { type Call, touch } from './messages';
 import { roleOf } from './roles';
 import { type GameData, type Seat, PHASE, isAlive, living, seatById } from './state';
 
+/** The vote's choice of lynching nobody, where the table offers it. */
+export const NO_LYNCH = 'nolynch';
+
 export function votingOpen(g: GameData): boolean {
   return g.status === PHASE.vote || (g.status === PHASE.day && g.openVoting === '1');
 }
@@ -11,6 +14,11 @@ export function vote(call: Call, s: Seat, targetId: string | undefined): string 
   const { g } = call;
   if (!votingOpen(g)) return g.status === PHASE.day ? '_villager_voteLater' : g.status >= PHASE.night && g.status <= PHASE.hunter ? '_villager_notNow' : '_villager_notRunning';
   if (!isAlive(s)) return '_youDead';
+  if (targetId === NO_LYNCH && g.rules?.noLynch === '1') {
+    s.sel = NO_LYNCH;
+    touch(call);
+    return undefined;
+  }
   const t = seatById(g, targetId);
   if (!t || !isAlive(t)) return '_villager_badTarget';
   // a run-off is between the tied alone
@@ -33,6 +41,7 @@ export function allVoted(g: GameData): boolean {
   return (
     voters.length > 0 &&
     voters.every((s) => {
+      if (s.sel === NO_LYNCH) return true;
       const t = seatById(g, s.sel ?? undefined);
       return t !== undefined && isAlive(t);
     })
@@ -42,13 +51,16 @@ export function allVoted(g: GameData): boolean {
 /** The players with the most votes: one to lynch, several in a tie, none without a vote. */
 export function leaders(g: GameData): Seat[] {
   const counts = new Map<string, number>();
+  let nobody = 0;
   for (const s of living(g)) {
+    if (s.sel === NO_LYNCH) nobody += roleOf(s.card)?.votes ?? 1;
     const t = seatById(g, s.sel ?? undefined);
     if (!t || !isAlive(t)) continue;
     counts.set(t.playId, (counts.get(t.playId) ?? 0) + (roleOf(s.card)?.votes ?? 1));
   }
   const top = Math.max(0, ...counts.values());
-  if (!top) return [];
+  // "no lynch" wins its ties
+  if (!top || nobody >= top) return [];
   return [...counts].filter(([, c]) => c === top).map(([id]) => seatById(g, id)!);
 }
 
