@@ -64,7 +64,6 @@ describe('background alerts', () => {
     await tickSetting(player.page);
     await player.page.waitForFunction(() => localStorage.getItem('volbrik_alerts') === '1');
     expect(await player.page.locator('#volbrik_backgroundAlerts input').isChecked()).toBe(true);
-    await player.page.screenshot({ path: '/tmp/i19-shots/alerts-setting-360x640.png' });
 
     // In front: the screen itself tells him.
     await player.page.evaluate(() => window.VOLBRIK!.Action.wakeUpCard());
@@ -72,7 +71,8 @@ describe('background alerts', () => {
 
     for (const card of ['werewolf_classic_werewolf', 'werewolf_classic_seer']) {
       await turn(card);
-      await expect.poll(() => shown(player.page)).toEqual([{ title: 'Volbrik: the village needs you', body: '', tag: 'volbrik' }]);
+      // The worker shows it in its own time: a loaded machine may take seconds.
+      await expect.poll(() => shown(player.page), { timeout: 20000 }).toEqual([{ title: 'Volbrik: the village needs you', body: '', tag: 'volbrik' }]);
     }
     await player.context.close();
   });

@@ -115,7 +115,7 @@ describe('installable app', () => {
     // The neutral copy of the hosting page knows no user.
     expect(seen.userId).toBeUndefined();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/i19-shots/offline-360x640.png' });
+    await page.screenshot({ path: '.test-results/shots/offline-360x640.png' });
 
     // Back online, "Try again" brings the lobby back with the same account.
     server = await server.restart();
@@ -194,7 +194,7 @@ describe('installable app', () => {
         const onTop = await player.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#volbrik_offline') === null, [box!.x + box!.width / 2, box!.y + box!.height / 2] as const);
         expect(onTop, id).toBe(true);
       }
-      await player.page.screenshot({ path: '/tmp/i19-shots/offline-bar-360x640.png' });
+      await player.page.screenshot({ path: '.test-results/shots/offline-bar-360x640.png' });
       own = await own.restart();
       await player.page.waitForSelector('#volbrik_offline', { state: 'detached', timeout: 30000 });
       await player.context.close();

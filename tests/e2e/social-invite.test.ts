@@ -55,7 +55,7 @@ describe('invitation in one room', () => {
     await openShareMenu(host.page);
     const code = await host.page.locator('.volbrik_inviteCode').textContent();
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5,}$/);
-    await host.page.screenshot({ path: '/tmp/i19-shots/invite-360x640.png' });
+    await host.page.screenshot({ path: '.test-results/shots/invite-360x640.png' });
 
     const address = await scan(host.page);
     expect(address).toBe(`${base}j/${code}`);
