@@ -6,6 +6,7 @@ const nic = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false
 
 describe("this machine's addresses", () => {
   it('lists the network addresses phones can reach, private networks first, once each', () => {
+    // An interface table only: nothing is sent to these addresses.
     const table: InterfaceTable = {
       lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
       eth0: [nic('203.0.113.9'), nic('fe80::1', 'IPv6')],
@@ -18,8 +19,8 @@ describe("this machine's addresses", () => {
   });
 
   it('writes the game address and the search range for each', () => {
-    expect(gameAddresses(['192.168.1.20', '10.0.0.4'], 8080, '/volbrik/')).toEqual(['http://192.168.1.20:8080/volbrik/', 'http://10.0.0.4:8080/volbrik/']);
-    expect(roomRange('192.168.1.20', 8080)).toBe('192.168.1.1-254:8080');
+    expect(gameAddresses(['127.0.0.2', '127.0.0.3'], 8080, '/volbrik/')).toEqual(['http://127.0.0.2:8080/volbrik/', 'http://127.0.0.3:8080/volbrik/']);
+    expect(roomRange('127.0.0.2', 8080)).toBe('127.0.0.1-254:8080');
     expect(roomRange('not an address', 8080)).toBeUndefined();
   });
 
@@ -30,7 +31,7 @@ describe("this machine's addresses", () => {
     ['[::1]', true],
     ['app.localhost', true],
     ['play.test', false],
-    ['192.168.1.20', false],
+    ['203.0.113.9', false],
   ])('%s is a loopback name: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
