@@ -16,11 +16,30 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-/** The notifications the page's service worker shows, by title. */
-const shown = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+/**
+ * The notifications the page asked the browser for, one per tag as the browser keeps them: through
+ * its service worker or directly, whichever the page took.
+ */
+const shown = (page: Page) => page.evaluate(() => Object.values((window as unknown as { alertsAsked?: Record<string, unknown> }).alertsAsked ?? {}));
+
+/** Records what the page asks for before the browser shows it. */
+const recordAlerts = (page: Page) =>
+  page.evaluate(() => {
+    const asked: Record<string, { title: string; body: string; tag: string }> = {};
+    (window as unknown as { alertsAsked: typeof asked }).alertsAsked = asked;
+    const note = (title: string, o?: NotificationOptions) => (asked[o?.tag ?? ''] = { title, body: o?.body ?? '', tag: o?.tag ?? '' });
+    const viaWorker = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, o?: NotificationOptions) {
+      note(title, o);
+      return viaWorker.call(this, title, o);
+    };
+    const Direct = window.Notification;
+    window.Notification = class extends Direct {
+      constructor(title: string, o?: NotificationOptions) {
+        super(title, o);
+        note(title, o);
+      }
+    };
   });
 
 async function tickSetting(page: Page): Promise<void> {
@@ -41,6 +60,7 @@ describe('background alerts', () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
+    await recordAlerts(player.page);
     // The phone shows another app. Headless Chromium keeps every page visible, so the page is told
     // it is hidden as a phone would tell it; the notification itself is the browser's own.
     const background = (hidden: boolean) =>
