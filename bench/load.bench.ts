@@ -81,6 +81,8 @@ export async function run(): Promise<string[]> {
       if (worker) await page.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise((r) => setTimeout(r, 5000))]));
       await page.waitForTimeout(1500);
       page.off('response', onResponse);
+      // BENCH_VERBOSE=1 lists what the visit loaded.
+      if (process.env.BENCH_VERBOSE) for (const x of seen) console.log(`  ${x.status} ${x.net ? 'net' : 'sw '} ${x.size} ${x.path}`);
       const asked = r.requests.slice(from).map((p) => p.split('?')[0]);
       return {
         wire: r.bytes() - before,

@@ -109,10 +109,15 @@ type Ports = Extract<FromServer, { kind: "up" }>;
 async function startServerProc(
   kind: string,
 ): Promise<{ proc: ServerProc; ports: Ports }> {
+  // BENCH_PROF=<dir> writes a CPU profile of the game server there (for `node --cpu-prof` readers).
+  const prof =
+    kind === "game" && process.env.BENCH_PROF
+      ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+      : [];
   const proc = new Proc<ToServer, FromServer>(
     "server-proc.ts",
     [kind],
-    ["--expose-gc"],
+    ["--expose-gc", ...prof],
   );
   const up = await proc.next();
   if (up.kind !== "up") throw new Error(`${kind} did not start`);
@@ -335,6 +340,7 @@ export async function run(): Promise<string[]> {
 
     if (process.env.BENCH_PARTS === 'heap') return lines;
     await fanOut(100);
+    if (process.env.BENCH_PARTS === "fanout") return lines;
 
     const ws = await cpuPair(bw, g);
     await grow(sides["game-poll"], 100);
