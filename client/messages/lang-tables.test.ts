@@ -65,7 +65,7 @@ const FRIEND_FLASHES = ['cantFriend', 'isFriend', 'missingSocialId'];
 // Texts the screens showed in English, or as their bare key, in every other language: each table
 // carries them after its other keys, in this order; English takes those cp/en lacks from en.json.
 const SHOWN_KEYS = ['BecomeAdmin', ...FRIEND_FLASHES, 'tour', 'setYourName', 'ChangeServer', 'moreGames', 'playersNumber',
-  'gameStarted', 'group_classic', 'group_village', 'group_specials'];
+  'gameStarted', 'group_classic', 'group_village', 'group_specials', 'Menu', 'Help', 'Card', 'Players', 'Chat'];
 
 const MERGING = ['af', 'ar', 'ca', 'cs', 'cy', 'da', 'de', 'eo', 'et', 'eu', 'fi', 'fr', 'gl', 'hi', 'hr', 'ht',
   'id', 'is', 'it', 'ja', 'ko', 'la', 'nl', 'no', 'pl', 'pt', 'ru', 'sk', 'sl', 'sv', 'sw', 'tr', 'zh-cn', 'zh-tw'];
