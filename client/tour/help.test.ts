@@ -280,7 +280,26 @@ describe('help', () => {
     t.ctx.players = { a: { id: 'a', name: '<b>Ann</b>', message: 'vote' }, b: { id: 'b', name: 'Bob' }, c: { id: 'c', name: 'Cy', message: 'x' } };
     t.ctx.Help.help();
     const area = t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!;
-    expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt;, Cy. <br><i>help_cardsPlaying</i>Seer, Witch, werewolf_classic_hunter, ');
+    expect(area.innerHTML).toBe('<i>help_status2</i><br><i>help_waiting</i>&lt;b&gt;Ann&lt;/b&gt; and Cy. <br><i>help_cardsPlaying</i>Seer, Witch, and werewolf_classic_hunter.');
+  });
+
+  it.each([
+    ['en', 'Ann, Bob, and Cy.', 'Seer and Witch.'],
+    ['de', 'Ann, Bob und Cy.', 'Seer und Witch.'],
+    ['ja', 'Ann、Bob、Cy.', 'Seer、Witch.'],
+    ['not a language tag!', 'Ann, Bob, Cy.', 'Seer, Witch.'],
+  ])('writes its lists as %s writes them', (lang, players, cards) => {
+    const t = setup({ page: '<div id="volbrik_helpMessage"><div class="volbrik_text"></div></div>' });
+    t.ctx.Message.volbrik_append = () => undefined;
+    t.ctx.lang = lang;
+    t.ctx.Game.info = { status: 2, cards: { werewolf_classic_seer: 1, werewolf_classic_witch: 1 } };
+    t.ctx.cards = {
+      werewolf_classic_seer: { name: 'werewolf_classic_seer', lang: { name: 'Seer' } },
+      werewolf_classic_witch: { name: 'werewolf_classic_witch', lang: { name: 'Witch' } },
+    };
+    t.ctx.players = { a: { id: 'a', name: 'Ann', message: 'vote' }, b: { id: 'b', name: 'Bob', message: 'vote' }, c: { id: 'c', name: 'Cy', message: 'x' } };
+    t.ctx.Help.help();
+    expect(t.doc.querySelector('#volbrik_helpMessage .volbrik_text')!.textContent).toBe(players + ' ' + cards);
   });
 
   it('ends with the length of every night turn, once the game has one', () => {

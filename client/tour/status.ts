@@ -18,6 +18,15 @@ function playingCards(cards: unknown): string[] {
     .map(([name]) => name);
 }
 
+/** "a, b and c" as the player's language writes a list. */
+function listText(lang: string | undefined, items: string[]): string {
+  try {
+    return new Intl.ListFormat(lang || 'en', { type: 'conjunction' }).format(items);
+  } catch {
+    return items.join(', ');
+  }
+}
+
 export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
   const doc = area.ownerDocument;
   const markup = (key: string): void => ctx.Message.volbrik_append(area, key);
@@ -31,11 +40,12 @@ export function statusHelp(ctx: Volbrik, area: HTMLElement): void {
     .map((p) => String(p.name ?? ''));
   if (waiting.length) {
     markup('help_waiting');
-    text(`${waiting.join(', ')}. `);
+    text(`${listText(ctx.lang, waiting)}. `);
   }
   area.append(doc.createElement('br'));
   markup('help_cardsPlaying');
-  for (const card of playingCards(ctx.Game.info?.cards)) text(`${ctx.cards?.[card]?.lang?.name ?? card}, `);
+  const cards = playingCards(ctx.Game.info?.cards).map((card) => String(ctx.cards?.[card]?.lang?.name ?? card));
+  if (cards.length) text(`${listText(ctx.lang, cards)}.`);
   // every night turn lasts this long, whoever holds the card
   const turn = Number(ctx.Game.info?.turnTime);
   if (turn > 0) {
