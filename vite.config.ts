@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The client is one IIFE bundle with its stylesheet; client/static is copied beside it. The service
-// worker is built from client/shell/sw.ts with the list of files it keeps.
+// worker is built from client/shell/sw.ts with the list of files it keeps, the tour's bundle among
+// them: the build script empties dist/static and builds that bundle first.
 export default defineConfig({
   publicDir: 'client/static',
   build: {
     outDir: 'dist/static',
-    emptyOutDir: true,
+    emptyOutDir: false,
     sourcemap: true,
     lib: {
       entry: 'client/volbrik.ts',

@@ -36,7 +36,7 @@ import { createMenu } from './interaction/menu';
 import { createTouchScroll } from './interaction/touch';
 import { createUI } from './interaction/swipe';
 import { createTransform } from './interaction/transform';
-import { createHelp } from './tour/help';
+import { createLazyHelp } from './tour/lazy';
 import { createSocial } from './social/social';
 import { createInvite } from './social/invite';
 
@@ -78,7 +78,7 @@ export function createContext(options: ContextOptions): Volbrik {
   ctx.Events = events;
   ctx.UI = createUI(ctx);
   ctx.Transform = createTransform(ctx);
-  ctx.Help = createHelp(ctx, platform);
+  ctx.Help = createLazyHelp(ctx, platform);
   ctx.Social = { ...createSocial(ctx, platform), ...createInvite(ctx, platform) };
   ctx.Rules = createRuleHost(ctx, platform.window);
   return ctx;

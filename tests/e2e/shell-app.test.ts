@@ -112,6 +112,8 @@ describe('installable app', () => {
     }));
     expect(seen).toMatchObject({ title: 'No connection', button: 'Try again', lobby: true, create: true, lang: 'no more games' });
     expect(seen.picture).toBeGreaterThan(0);
+    // The tour comes as a bundle of its own when first asked for: the worker keeps it as well.
+    expect(await page.evaluate(async () => (await fetch('/volbrik/static/tour.js')).ok)).toBe(true);
     // The neutral copy of the hosting page knows no user.
     expect(seen.userId).toBeUndefined();
     await page.waitForTimeout(300);
