@@ -95,6 +95,9 @@ export interface GameInfo {
   /** '1': the vote offers "no lynch". */
   noLynch?: Code;
   firstKill?: Code;
+  /** Score of the cards in play, village against killers (0 even, above 0 the village is ahead), and the seats it counts. */
+  balance?: Code;
+  balanceSeats?: Code;
   /** The night turn under way, counted from 1 each night; "" by day. */
   turn?: Code;
   /** Seconds left of that turn when the record was made. */

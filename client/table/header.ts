@@ -4,6 +4,7 @@ import type { GameInfo } from '../core/types';
 import { byId, sunInFront } from './dom';
 import { dayTimeSet } from './header-add';
 import { drawNoLynch } from '../turns/nolynch';
+import { drawBalance } from './balance';
 
 function inputOf(id: string): HTMLInputElement | null {
   const box = byId(id);
@@ -70,6 +71,7 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
       label('volbrik_noLynchRule', 'villager_NoLynchRule');
       if (record.noLynch !== undefined) check('volbrik_noLynchRule', String(record.noLynch) === '1');
       drawNoLynch(ctx);
+      drawBalance(ctx);
 
       const openVoting = String(record.openVoting) === '1';
       check('volbrik_openVoting', openVoting);

@@ -2,7 +2,8 @@
 import { type Call, flash, noteAll, touch } from './messages';
 import { ROLES, type Role, modeOf, roleOf, rolesOfMode } from './roles';
 import { pick, shuffle } from './rng';
-import { ADMIN, LIFE, LIMITS, PHASE, type Seat, backFromIdle, isPlayer } from './state';
+import { ADMIN, type GameData, LIFE, LIMITS, PHASE, type Seat, backFromIdle, isPlayer } from './state';
+import { TABLE_SIZES, noneChosen, readyDeck } from './tables';
 
 const BOT_NAMES = ['Alba', 'Bruno', 'Clara', 'Dario', 'Elsa', 'Fabio', 'Greta', 'Hugo', 'Iris', 'Jonas', 'Kira', 'Lucas', 'Mila', 'Nico', 'Olga', 'Pablo'];
 
@@ -41,6 +42,9 @@ export function buildDeck(cards: Record<string, number>, n: number): string[] | 
   const killerRole = inPlay.find((r) => r.night === 'kill') ?? ofMode.find((r) => r.night === 'kill')!;
   const filler = inPlay.find((r) => r.filler) ?? ofMode.find((r) => r.filler)!;
   const count = (r: Role) => cards[r.card] ?? 0;
+  // no count of the master's own: a ready-made table where there is one for this size
+  const ready = noneChosen(cards) ? readyDeck(mode, n, cards) : undefined;
+  if (ready) return ready;
 
   const deck: string[] = [];
   for (const r of inPlay) for (let i = 0; i < count(r); i++) deck.push(r.card);
@@ -57,6 +61,18 @@ export function buildDeck(cards: Record<string, number>, n: number): string[] | 
   }
   while (deck.length < n) deck.push(filler.card);
   return deck;
+}
+
+/** How many seats the next deal fills: the players, and bots up to what the cards need. */
+export function seatsToDeal(g: GameData): number {
+  const wanted = Math.max(minimumPlayers(g.cards), LIMITS.minPlayers, noneChosen(g.cards) ? TABLE_SIZES.min : 0);
+  return Math.max(wanted, g.seats.filter(isPlayer).length);
+}
+
+/** The cards of the game: those dealt, or before a deal those it would deal now (unshuffled). */
+export function cardsOfGame(g: GameData): string[] {
+  if (g.dealt || g.status !== PHASE.idle) return g.seats.filter((s) => isPlayer(s) && s.card).map((s) => s.card!);
+  return buildDeck(g.cards, seatsToDeal(g)) ?? [];
 }
 
 function addBots(call: Call, wanted: number): number {
@@ -89,8 +105,8 @@ function resetSeat(s: Seat): void {
 /** Deals new cards to everybody who plays; answers an error key when it cannot. */
 export function deal(call: Call): string | undefined {
   const { g } = call;
-  const wanted = Math.max(minimumPlayers(g.cards), LIMITS.minPlayers);
-  const bots = addBots(call, wanted);
+  // a ready-made table is never thinner than the smallest one
+  const bots = addBots(call, seatsToDeal(g));
   const players = g.seats.filter(isPlayer);
   const deck = buildDeck(g.cards, players.length);
   if (!deck) return '_villager_tooManyCards';
@@ -110,6 +126,7 @@ export function deal(call: Call): string | undefined {
   delete g.hunter;
   g.spent = { heal: [], poison: [], bullet: [], toughHit: [] };
   g.lastProtect = {};
+  delete g.evidence;
   if (bots) noteAll(call, '_botsAdded');
   touch(call);
   return undefined;

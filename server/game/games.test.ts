@@ -31,7 +31,8 @@ describe('a game of one person and bots', () => {
     expect(t.send('Solo', 'startGame').ok).toBe(true);
     expect(notes(t, 'Solo')[0]).toContain('_botsAdded');
     const g = t.state.play;
-    expect(g.seats.length).toBe(4);
+    // never thinner than the smallest ready-made table
+    expect(g.seats.length).toBe(5);
     for (let i = 0; i < 300 && g.status <= PHASE.hunter; i++) {
       const me = t.seat('Solo');
       const target = g.seats.find((s) => s !== me && s.status === LIFE.alive && s.card !== me.card);
@@ -131,7 +132,7 @@ describe('four players and their powers', () => {
   });
 
   it('with open voting the day-long votes decide at the end of the day', () => {
-    const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan']);
+    const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan'], { cards: { [W]: 1, [VIL]: 3 } });
     t.send('Ann', 'setOpenVoting', { value: 1 });
     t.send('Ann', 'restartGame');
     t.give({ Ann: W, Bob: VIL, Cid: VIL, Dan: VIL });

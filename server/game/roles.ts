@@ -42,12 +42,15 @@ export const ROLES: Role[] = [
 /** The order in which the night powers are woken: protection first, the witch after the killers. */
 export const NIGHT_ORDER: NightPower[] = ['protect', 'kill', 'look', 'potion', 'shoot'];
 
+/** A new game has every werewolf card in play and no count chosen: it deals the ready-made tables whole. */
 export const DEFAULT_CARDS: Record<string, number> = {
   werewolf_classic_villager: 0,
   werewolf_classic_werewolf: 0,
   werewolf_classic_seer: 0,
   werewolf_classic_witch: 0,
   werewolf_classic_hunter: 0,
+  werewolf_village_guard: 0,
+  werewolf_village_elder: 0,
 };
 
 const byCard = new Map(ROLES.map((r) => [r.card, r]));

@@ -142,6 +142,16 @@ export interface ChatLine {
   dead?: boolean;
 }
 
+/** What happened in the open, for the bots to reason on: every seat could have seen it. */
+export interface Evidence {
+  /** Each lynch vote cast: by whom, for whom, in which round. */
+  votes: { round: number; by: string; target: string }[];
+  /** Cards claimed aloud in the chat: "by" says that "target" holds "card". */
+  claims: { round: number; by: string; target: string; card: string }[];
+  /** Rounds in which each bot spoke already. */
+  spoke?: Record<string, number>;
+}
+
 export interface GameData {
   seats: Seat[];
   nextSeat: number;
@@ -168,6 +178,7 @@ export interface GameData {
   chat: ChatLine[];
   times?: Partial<PhaseTimes>;
   rules?: TableRules;
+  evidence?: Evidence;
 }
 
 export interface GameState extends EngineState {

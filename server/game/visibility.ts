@@ -1,7 +1,9 @@
 // What one player may know: cards, votes and night choices of the others, and the game record.
 import type { GameInfo, PlayerRecord, UserRecord } from '../../client/core/types';
 import type { GameContent } from './content';
+import { cardsOfGame } from './deal';
 import { isKiller } from './roles';
+import { balanceOf } from './tables';
 import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, limitsOf } from './state';
 
 export function canSeeCard(g: GameData, viewer: Seat | undefined, p: Seat): boolean {
@@ -79,6 +81,12 @@ function awake(g: GameData, viewer: Seat | undefined): string {
   return card && viewer && isAlive(viewer) && viewer.card === card ? card : '';
 }
 
+/** The score of the cards in play for the seats they are dealt to: public, as the cards are. */
+function balanceView(g: GameData): Pick<GameInfo, 'balance' | 'balanceSeats'> {
+  const deck = cardsOfGame(g);
+  return deck.length ? { balance: String(balanceOf(deck).score), balanceSeats: String(deck.length) } : { balance: '', balanceSeats: '' };
+}
+
 export function gameView(state: GameState, now: number, viewer?: Seat): Partial<GameInfo> {
   const g = state.play;
   const turn = g.status === PHASE.night ? g.night?.turn : undefined;
@@ -107,6 +115,7 @@ export function gameView(state: GameState, now: number, viewer?: Seat): Partial<
     tie: g.rules?.tie ?? 'none',
     noLynch: g.rules?.noLynch ?? '0',
     firstKill: g.rules?.firstKill ?? '1',
+    ...balanceView(g),
   };
   const deadline = deadlineOf(g);
   if (deadline !== undefined) info.deadline = String(deadline);
