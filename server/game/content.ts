@@ -39,7 +39,7 @@ export function loadContent(dir: string = GAME_DIR): GameContent {
 }
 
 /** Picks the table for a code such as "es", "es-ES" or "zh-tw". */
-function tableFor(content: GameContent, lang: string): CardTexts | undefined {
+export function tableFor(content: GameContent, lang: string): CardTexts | undefined {
   const code = lang.toLowerCase().replace('_', '-');
   return content.langs[code] ?? content.langs[code.split('-')[0]];
 }

@@ -1,9 +1,10 @@
 // The phases of a game and what moves it on: completed turns, spent deadlines and the end of the game.
+import { rememberVotes } from './bot-mind';
 import { nextBotTime, runBots, scheduleBots } from './bots';
 import { type Call, note, noteAll, quote, touch } from './messages';
 import { closeNight, finishTurn, nightCards, nightDeaths, nightOf, startNextTurn } from './night';
 import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
-import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isHuman, isPlayer, isRunning, limitsOf, living, seatById } from './state';
+import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isBot, isHuman, isPlayer, isRunning, limitsOf, living, seatById } from './state';
 import { allVoted, leaders } from './votes';
 
 function mode(g: GameData): string {
@@ -69,7 +70,8 @@ function startDay(call: Call): void {
   const length = g.dayTime * living(g).length * 1000;
   g.day = { start: now, end: now + length };
   if (g.openVoting === '1') scheduleBots(call, length * 0.2, length * 0.8);
-  else scheduleBots(call, 0, 0, () => false);
+  // bots have their say by day, before the vote silences everybody
+  else scheduleBots(call, length * 0.1, length * 0.7, isBot);
   touch(call);
 }
 
@@ -142,6 +144,7 @@ function dawn(call: Call): void {
 function lynch(call: Call): void {
   const { g, now } = call;
   for (const s of living(g)) if (!s.sel) idleVote(s);
+  rememberVotes(g);
   const top = g.seats.filter((s) => leaders(g).includes(s));
   if (top.length > 1 && g.rules?.tie === 'runoff' && !g.day?.runoff) {
     // one more vote, between the tied only; a second tie lynches nobody
@@ -249,7 +252,13 @@ export function progress(call: Call): void {
 
 export function nextDeadline(g: GameData): number | undefined {
   // a game that is over, or that every human has left, needs no clock
-  if (!isRunning(g) || !g.seats.some(isHuman)) return undefined;
+  if (!g.seats.some(isHuman)) return undefined;
+  return nextDue(g);
+}
+
+/** When the game next has something to do, humans or not (bot-only games run on this). */
+export function nextDue(g: GameData): number | undefined {
+  if (!isRunning(g)) return undefined;
   const times: (number | undefined)[] = [nextBotTime(g)];
   if (g.status === PHASE.night) times.push(g.night?.turn?.deadline ?? 0);
   if (g.status === PHASE.day) times.push(g.day?.end);

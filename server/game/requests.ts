@@ -308,13 +308,7 @@ const talk: Record<string, Handler> = {
     const { g } = call;
     // the living keep silent while eyes are closed and during the lynch vote
     if (isAlive(s) && (g.status === PHASE.night || g.status === PHASE.vote)) return '_villager_silence';
-    // while a game runs, the dead and the spectators talk among themselves only
-    const dead = isRunning(g) && !isAlive(s);
-    const to = g.seats.filter((o) => isHuman(o) && o !== s && (!dead || !isAlive(o))).map((o) => o.playId);
-    keepChat(call, s, line, undefined, dead);
-    const msg: MessageRecord = { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name };
-    if (dead) msg.dead = '1';
-    if (to.length) call.out.push({ to, msg });
+    postChat(call, s, line);
     return undefined;
   },
   nightChat: (call, s, req) => {
@@ -400,6 +394,18 @@ const talk: Record<string, Handler> = {
   // the client's report of a text missing from its tables; nothing of the game changes
   checkTranslation: () => undefined,
 };
+
+/** A day line of the chat, from a player or a bot, to everybody who may hear it. */
+export function postChat(call: Call, s: Seat, line: string): void {
+  const { g } = call;
+  // while a game runs, the dead and the spectators talk among themselves only
+  const dead = isRunning(g) && !isAlive(s);
+  const to = g.seats.filter((o) => isHuman(o) && o !== s && (!dead || !isAlive(o))).map((o) => o.playId);
+  keepChat(call, s, line, undefined, dead);
+  const msg: MessageRecord = { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name };
+  if (dead) msg.dead = '1';
+  if (to.length) call.out.push({ to, msg });
+}
 
 function keepChat(call: Call, s: Seat, line: string, night?: string, dead?: boolean): void {
   const chat = call.g.chat;
