@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createEngine } from '../../server/game/engine';
+import { TABLE_SIZES } from '../../server/game/tables';
 import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
 import { request, seen, type Seen } from './game-view';
 
@@ -86,7 +87,8 @@ describe('a whole game', () => {
     const { context, page } = await newPlayer('Solo');
     await request(page, 'setDayTime', 5);
     await request(page, 'startGame');
-    await expect.poll(async () => (await seen(page)).players.length, { timeout: 15000 }).toBe(4);
+    // a lone master gets the smallest ready-made table
+    await expect.poll(async () => (await seen(page)).players.length, { timeout: 15000 }).toBe(TABLE_SIZES.min);
     let shotNight = false;
     let shotVote = false;
     let last = await seen(page);
@@ -103,10 +105,10 @@ describe('a whole game', () => {
       await page.waitForTimeout(250);
     }
     expect(last.game).toBeGreaterThan(4);
-    await expect.poll(async () => (await seen(page)).players.filter((p) => p.card).length, { timeout: 10000 }).toBe(4);
+    await expect.poll(async () => (await seen(page)).players.filter((p) => p.card).length, { timeout: 10000 }).toBe(TABLE_SIZES.min);
     // each row's box shows the card: its picture, or its name on a text tile
     const boxes = page.locator('#volbrik_list .volbrik_player:not(#playerAdd) .volbrik_extra');
-    await expect.poll(() => boxes.evaluateAll((els) => els.filter((e) => e.textContent?.trim() || getComputedStyle(e).backgroundImage.includes('card_')).length), { timeout: 10000 }).toBe(4);
+    await expect.poll(() => boxes.evaluateAll((els) => els.filter((e) => e.textContent?.trim() || getComputedStyle(e).backgroundImage.includes('card_')).length), { timeout: 10000 }).toBe(TABLE_SIZES.min);
     await shoot(page, 'over');
     await context.close();
   });
