@@ -32,12 +32,14 @@ interface Tile {
 }
 
 // The card tile's colours by side: warm day for the village and the town, night and blood for
-// the wolves and the mafia, plain night for a card the user may not see.
+// the wolves and the mafia, violet for a side of its own, plain night for a card the user may not see.
 export const TEAMS: Record<string, Tile> = {
   village: { light: '#ffd98a', dark: '#c4561d', ink: '#24130a', accent: '#fff3d6' },
   town: { light: '#f6cf8e', dark: '#7a3f64', ink: '#1c1020', accent: '#fff3d6' },
   wolves: { light: '#3d4c9c', dark: '#0a0e2c', ink: '#f4ecd0', accent: '#f4ecd0' },
   mafia: { light: '#c23a3a', dark: '#2a0508', ink: '#f6e7cf', accent: '#f6e7cf' },
+  // a side of its own: the fool and the serial killer
+  alone: { light: '#8a6fc4', dark: '#1b0d33', ink: '#f4ecd0', accent: '#f4ecd0' },
   unknown: { light: '#34448f', dark: '#0b1030', ink: '#f4ecd0', accent: '#f0b429' },
 };
 

@@ -102,7 +102,39 @@ export interface GameInfo {
   turn?: Code;
   /** Seconds left of that turn when the record was made. */
   turnLeft?: Code;
+  /** Once the game is over: its winners, night log and tally, a `GameSummary` as JSON text. */
+  summary?: string;
   [key: string]: unknown;
+}
+
+/** What a player did at night, or what befell him at dawn. */
+export type NightAct = 'block' | 'link' | 'protect' | 'kill' | 'peek' | 'saw' | 'caught' | 'look' | 'heal' | 'poison' | 'shoot' | 'stab' | 'died' | 'saved' | 'turned';
+
+export interface NightLogEntry {
+  round: number;
+  /** Player ids of those who acted; none for what befell a player. */
+  by: string[];
+  /** The card they acted with. */
+  card: string;
+  act: NightAct;
+  target?: string;
+}
+
+export interface Tally {
+  kills: number;
+  saves: number;
+  checks: number;
+  /** Votes cast at lynches. */
+  votes: number;
+  /** Votes received. */
+  voted: number;
+}
+
+export interface GameSummary {
+  /** Each winning side: its win text key and its players. */
+  sides: { text: string; ids: string[] }[];
+  log: NightLogEntry[];
+  tally: Record<string, Tally>;
 }
 
 export interface CardLang {

@@ -3,10 +3,11 @@
 import { claimants, claimedKiller, evidenceOf, rememberClaim, seenCard, suspicion } from './bot-mind';
 import { cardName, say } from './bot-talk';
 import type { Call } from './messages';
+import { newCardNight } from './bots-night';
 import { nightAct, endOwnTurn } from './night';
 import { isKiller, roleOf } from './roles';
 import { pick, random } from './rng';
-import { type GameData, type Seat, PHASE, botPlays, isAlive, isBot, living, seatById } from './state';
+import { type GameData, type Seat, PHASE, botPlays, isAlive, isBot, living, seatById, wakesAt } from './state';
 import { hunterShot, vote } from './votes';
 
 /** Above this a bot holds a player for a killer (it knows, or believes a claim). */
@@ -133,7 +134,13 @@ function nightChoice(call: Call, s: Seat): void {
   const { g } = call;
   const n = g.night;
   const pool = others(g, s);
-  switch (roleOf(s.card)?.night) {
+  // the turn's power: a card that wakes with another plays as that one
+  const power = roleOf(n?.turn?.card)?.night;
+  if (newCardNight(call, s, power)) {
+    if (g.night?.turn && wakesAt(g, s, g.night.turn.card)) endOwnTurn(call, s);
+    return;
+  }
+  switch (power) {
     case 'kill': {
       const mates = Object.entries(n?.picks ?? {})
         .filter(([by]) => by !== s.playId)
@@ -172,7 +179,7 @@ function nightChoice(call: Call, s: Seat): void {
       break;
     }
   }
-  if (g.night?.turn?.card === s.card && isAlive(s)) endOwnTurn(call, s);
+  if (g.night?.turn && wakesAt(g, s, g.night.turn.card)) endOwnTurn(call, s);
 }
 
 /** Lets every bot whose time has come make its move. */

@@ -1,6 +1,6 @@
 // Dealing: the deck from the cards in play, bots for the empty seats, one card per player.
 import { type Call, flash, noteAll, touch } from './messages';
-import { ROLES, type Role, modeOf, roleOf, rolesOfMode } from './roles';
+import { ROLES, type Role, killsAtNight, modeOf, roleOf, rolesOfMode } from './roles';
 import { pick, shuffle } from './rng';
 import { ADMIN, type GameData, LIFE, LIMITS, PHASE, type Seat, backFromIdle, isPlayer } from './state';
 import { TABLE_SIZES, noneChosen, readyDeck } from './tables';
@@ -49,15 +49,20 @@ export function buildDeck(cards: Record<string, number>, n: number): string[] | 
   const deck: string[] = [];
   for (const r of inPlay) for (let i = 0; i < count(r); i++) deck.push(r.card);
   if (deck.length > n) return undefined;
-  if (!inPlay.some((r) => r.team === 'killers' && count(r) > 0)) {
-    // about one killer in four, never half the table
+  if (!inPlay.some((r) => killsAtNight(r.card) && count(r) > 0)) {
+    // about one killer in four, never half the table; the killers' specials in play take their share first
     const k = Math.min(killerRole.max, Math.max(1, Math.floor(n / 4)), Math.max(1, Math.floor((n - 1) / 2)));
-    for (let i = 0; i < k && deck.length < n; i++) deck.push(killerRole.card);
+    const specials = inPlay.filter((r) => r.team === 'killers' && r !== killerRole && count(r) === 0).sort((a, b) => Number(killsAtNight(b.card)) - Number(killsAtNight(a.card)));
+    const killers = () => deck.filter((c) => roleOf(c)?.team === 'killers').length;
+    for (const r of specials) if (killers() < k && (killsAtNight(r.card) || deck.some(killsAtNight))) deck.push(r.card);
+    if (!deck.some(killsAtNight)) deck.push(killerRole.card);
+    while (killers() < k && deck.length < n) deck.push(killerRole.card);
   }
   for (const r of inPlay) {
-    if (r.filler || r.team === 'killers' || count(r) > 0) continue;
-    // leave at least one plain card so that the specials do not give each other away
-    if (deck.length < n - 1) deck.push(r.card);
+    if (r.filler || killsAtNight(r.card) || r.team === 'killers' || count(r) > 0) continue;
+    // masons come in pairs; leave at least one plain card so that the specials do not give each other away
+    const size = r.pair ? 2 : 1;
+    if (deck.length + size < n) for (let i = 0; i < size; i++) deck.push(r.card);
   }
   while (deck.length < n) deck.push(filler.card);
   return deck;
@@ -124,9 +129,14 @@ export function deal(call: Call): string | undefined {
   delete g.night;
   delete g.day;
   delete g.hunter;
-  g.spent = { heal: [], poison: [], bullet: [], toughHit: [] };
+  g.spent = { heal: [], poison: [], bullet: [], toughHit: [], spared: [] };
   g.lastProtect = {};
   delete g.evidence;
+  delete g.lovers;
+  delete g.revengeRound;
+  delete g.winners;
+  g.log = [];
+  g.tally = {};
   if (bots) noteAll(call, '_botsAdded');
   touch(call);
   return undefined;

@@ -10,7 +10,7 @@ import { checkPassword } from './password';
 import { HANDLERS, cleanName, nameTaken, vacate } from './requests';
 import { DEFAULT_CARDS } from './roles';
 import { seedFrom } from './rng';
-import { ADMIN, type GameState, LIMITS, PHASE, type PhaseTimes, type Seat, TIMES, backFromIdle, data, isAlive, isHuman, isPlayer, isRunning, seatById } from './state';
+import { ADMIN, type GameState, LIMITS, PHASE, type PhaseTimes, type Seat, TIMES, backFromIdle, data, isHuman, isPlayer, isRunning, seatById, wakesAt } from './state';
 import { gameView, playersView, timedGame, userView } from './visibility';
 
 export interface EngineOptions {
@@ -79,7 +79,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
       { type: 'update', gameId: state.id, user, players: playersView(g, s), cards: catalogue(get(), s.lang ?? state.lang), game: clock ? timedGame(gameView(state, now, s), now) : gameView(state, now, s) },
     ];
     const turn = g.night?.turn;
-    if (g.status === PHASE.night && turn && s.card === turn.card && isAlive(s) && !turn.done.includes(s.playId)) {
+    if (g.status === PHASE.night && turn && wakesAt(g, s, turn.card) && !turn.done.includes(s.playId)) {
       out.push({ type: 'extra', gameId: state.id, data: extraFor(g, s) });
     }
     return out;
@@ -107,7 +107,7 @@ export function createEngine(options: EngineOptions = {}): GameEngine {
           endTurn: '1',
           round: 0,
           seed: seedFrom(`${a.id}:${a.now}`),
-          spent: { heal: [], poison: [], bullet: [], toughHit: [] },
+          spent: { heal: [], poison: [], bullet: [], toughHit: [], spared: [] },
           lastProtect: {},
           chat: [],
           ...(options.times ? { times: { ...options.times } } : {}),

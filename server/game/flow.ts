@@ -2,10 +2,10 @@
 import { rememberVotes } from './bot-mind';
 import { nextBotTime, runBots, scheduleBots } from './bots';
 import { type Call, note, noteAll, quote, touch } from './messages';
-import { closeNight, finishTurn, nightCards, nightDeaths, nightOf, startNextTurn } from './night';
+import { closeNight, dawnNotes, finishTurn, nightCards, nightDeaths, nightOf, startNextTurn } from './night';
 import { WIN_TEXT, isKiller, modeOf, roleOf, shortName } from './roles';
-import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isBot, isHuman, isPlayer, isRunning, limitsOf, living, seatById } from './state';
-import { allVoted, leaders } from './votes';
+import { type GameData, type Seat, LIFE, PHASE, TIMES, isAlive, isBot, isHuman, isPlayer, isRunning, limitsOf, living, seatById, tallyOf } from './state';
+import { allVoted, leaders, voteWeight } from './votes';
 
 function mode(g: GameData): string {
   const any = g.seats.find((s) => s.card);
@@ -78,6 +78,8 @@ function startDay(call: Call): void {
 /** Kills a player; a hunter is left dying until he has shot. */
 function kill(g: GameData, s: Seat, then: 'day' | 'night', now: number): void {
   s.sel = null;
+  // the wolves take two victims the night after the cub's death
+  if (roleOf(s.card)?.night === 'revenge') g.revengeRound = g.round + 1;
   if (roleOf(s.card)?.shootsOnDeath && !g.hunter && living(g).length > 1) {
     s.status = LIFE.dying;
     g.hunter = { playId: s.playId, deadline: now + limitsOf(g).hunterMs, then };
@@ -88,11 +90,38 @@ function kill(g: GameData, s: Seat, then: 'day' | 'night', now: number): void {
 function winner(g: GameData, shooter?: Seat): number | undefined {
   const alive = g.seats.filter((s) => isPlayer(s) && (s === shooter || s.status === LIFE.alive || s.status === LIFE.dying));
   const killers = alive.filter((s) => isKiller(s.card)).length;
+  const loners = alive.filter((s) => roleOf(s.card)?.night === 'stab').length;
   if (!alive.length) return PHASE.nobodyWon;
-  if (!killers) return PHASE.villageWon;
-  // as many killers as the others can no longer be out-voted
-  if (killers * 2 >= alive.length) return PHASE.killersWon;
+  // lovers of two sides, the last two alive, win together
+  const lovers = alive.filter((s) => g.lovers?.includes(s.playId));
+  if (alive.length === 2 && lovers.length === 2 && isKiller(lovers[0].card) !== isKiller(lovers[1].card)) return PHASE.loversWon;
+  // the serial killer left with one other is sure to win
+  if (loners && alive.length - loners <= 1) return PHASE.aloneWon;
+  if (!killers && !loners) return PHASE.villageWon;
+  // as many killers as the others can no longer be out-voted, and no knife left in the night
+  if (!loners && killers * 2 >= alive.length) return PHASE.killersWon;
   return undefined;
+}
+
+/** The winners of each side by the end's status, with the side's text. */
+function winnersOf(g: GameData, status: number): { text: string; ids: string[] }[] {
+  const m = mode(g);
+  const players = g.seats.filter((s) => isPlayer(s) && s.card);
+  const ids = (list: Seat[]) => list.map((s) => s.playId);
+  switch (status) {
+    case PHASE.villageWon:
+      return [{ text: WIN_TEXT[m]?.village ?? '_werewolf_villageWins', ids: ids(players.filter((s) => roleOf(s.card)?.team === 'village')) }];
+    case PHASE.killersWon:
+      return [{ text: WIN_TEXT[m]?.killers ?? '_werewolf_wolvesWin', ids: ids(players.filter((s) => isKiller(s.card))) }];
+    case PHASE.loversWon:
+      return [{ text: '_cupid_loversWin', ids: g.lovers ?? [] }];
+    case PHASE.foolWon:
+      return [{ text: '_fool_wins', ids: ids(players.filter((s) => roleOf(s.card)?.lynchWins && s.status !== LIFE.alive)) }];
+    case PHASE.aloneWon:
+      return [{ text: '_serialkiller_wins', ids: ids(players.filter((s) => roleOf(s.card)?.night === 'stab' && s.status === LIFE.alive)) }];
+    default:
+      return [];
+  }
 }
 
 function gameOver(call: Call, status: number, reason?: string): void {
@@ -103,8 +132,8 @@ function gameOver(call: Call, status: number, reason?: string): void {
   delete g.hunter;
   clearSels(g);
   for (const s of g.seats) delete s.botAt;
-  const m = mode(g);
-  const text = status === PHASE.villageWon ? WIN_TEXT[m]?.village : status === PHASE.killersWon ? WIN_TEXT[m]?.killers : undefined;
+  g.winners = winnersOf(g, status);
+  const text = g.winners[0]?.text;
   noteAll(call, `_GameOver <br> ${reason ?? text ?? '_villager_nobodyWins'}`);
   touch(call);
 }
@@ -112,6 +141,7 @@ function gameOver(call: Call, status: number, reason?: string): void {
 /** After deaths: the hunter's shot, the end of the game, or the next phase. */
 function afterDeaths(call: Call, then: 'day' | 'night', shooter?: Seat): void {
   const { g } = call;
+  heartbreak(call, then);
   const won = winner(g, shooter);
   if (g.hunter && won !== PHASE.villageWon) {
     g.status = PHASE.hunter;
@@ -131,14 +161,38 @@ function afterDeaths(call: Call, then: 'day' | 'night', shooter?: Seat): void {
   else beginNight(call, '_dayEnd');
 }
 
+/** A lover whose love has died dies of grief. */
+function heartbreak(call: Call, then: 'day' | 'night'): void {
+  const { g, now } = call;
+  const pair = (g.lovers ?? []).map((id) => seatById(g, id));
+  for (const [a, b] of [[pair[0], pair[1]], [pair[1], pair[0]]]) {
+    if (a && b && a.status !== LIFE.alive && isAlive(b)) {
+      kill(g, b, then, now);
+      noteAll(call, `${quote(b.name)} _cupid_grief`);
+    }
+  }
+}
+
 function dawn(call: Call): void {
   const { g, now } = call;
   const dead = nightDeaths(call);
+  const privately = dawnNotes(call);
   closeNight(g);
   for (const s of dead) kill(g, s, 'day', now);
   const news = dead.length ? dead.map((s) => `${quote(s.name)} _wasKilledTonight`).join(' <br> ') : '_NoKillsTonight';
   noteAll(call, `_GoodMorning <br> ${news}`);
+  privately();
   afterDeaths(call, 'day');
+}
+
+/** Votes cast and received, for the tally at game over. */
+function countVotes(g: GameData): void {
+  for (const s of living(g)) {
+    const t = seatById(g, s.sel ?? undefined);
+    if (!t || !voteWeight(g, s)) continue;
+    tallyOf(g, s.playId).votes++;
+    tallyOf(g, t.playId).voted++;
+  }
 }
 
 function lynch(call: Call): void {
@@ -156,10 +210,26 @@ function lynch(call: Call): void {
     touch(call);
     return;
   }
+  countVotes(g);
   const target = top.length === 1 ? top[0] : undefined;
+  const spared = (g.spent.spared ??= []);
+  if (target && roleOf(target.card)?.spared && !spared.includes(target.playId)) {
+    // the village sees who he is, spares him, and takes his vote
+    spared.push(target.playId);
+    noteAll(call, `${quote(target.name)} _idiot_spared`);
+    delete g.day;
+    clearSels(g);
+    touch(call);
+    afterDeaths(call, 'night');
+    return;
+  }
   if (target) {
     kill(g, target, 'night', now);
     noteAll(call, `${quote(target.name)} _wasKilled`);
+    if (roleOf(target.card)?.lynchWins) {
+      gameOver(call, PHASE.foolWon);
+      return;
+    }
   } else noteAll(call, '_NoKills');
   delete g.day;
   afterDeaths(call, 'night');
@@ -189,6 +259,7 @@ function hunterDone(call: Call): void {
   delete g.hunter;
   if (target && isAlive(target)) {
     kill(g, target, h.then, now);
+    tallyOf(g, hunter.playId).kills++;
     noteAll(call, `${quote(target.name)} _${shortName(hunter.card ?? '')}_shot`);
   }
   // a hunter who takes the last killer with him wins for the village, even when nobody else is left

@@ -8,7 +8,7 @@ import { endOwnTurn, extraFor, nightAct, nightUndo } from './night';
 import { hashPassword } from './password';
 import { stripUnsafe } from './names';
 import { pictureAddress } from './picture';
-import { ADMIN, LIFE, LIMITS, PHASE, TIMES, type Seat, isAlive, isHuman, isOver, isPlayer, isRunning, isSpectator, seatById } from './state';
+import { ADMIN, LIFE, LIMITS, PHASE, TIMES, type Seat, isAlive, isHuman, isOver, isPlayer, isRunning, isSpectator, seatById, wakesAt } from './state';
 import { hunterShot, unvote, vote } from './votes';
 
 type Handler = (call: Call, s: Seat, req: RequestRecord) => string | undefined;
@@ -264,7 +264,7 @@ const play: Record<string, Handler> = {
   endNightTurn: (call, s) => {
     if (call.g.status !== PHASE.night) return '_villager_notNow';
     // a turn the server already closed needs no second end
-    return call.g.night?.turn?.card === s.card ? endOwnTurn(call, s) : undefined;
+    return wakesAt(call.g, s, call.g.night?.turn?.card) ? endOwnTurn(call, s) : undefined;
   },
   dayEnd: (call) => dayEnds(call, false),
   openVotingEnd: (call) => dayEnds(call, true),
@@ -295,7 +295,7 @@ const play: Record<string, Handler> = {
 
 function resendTurn(call: Call, s: Seat): string | undefined {
   const turn = call.g.night?.turn;
-  if (call.g.status !== PHASE.night || !turn || turn.card !== s.card || !isAlive(s)) return '_villager_notYourTurn';
+  if (call.g.status !== PHASE.night || !turn || !wakesAt(call.g, s, turn.card)) return '_villager_notYourTurn';
   if (!turn.done.includes(s.playId)) wake(call, s, extraFor(call.g, s));
   touchSeats(call, [s]);
   return undefined;
@@ -315,8 +315,8 @@ const talk: Record<string, Handler> = {
     const line = (text(req.text) ?? '').slice(0, LIMITS.chatLine);
     if (!line.trim()) return '_cannotEmpty';
     const turn = call.g.night?.turn;
-    if (call.g.status !== PHASE.night || !turn || s.card !== turn.card || !isAlive(s)) return '_villager_notYourTurn';
-    const to = call.g.seats.filter((o) => isHuman(o) && o !== s && o.card === turn.card && isAlive(o)).map((o) => o.playId);
+    if (call.g.status !== PHASE.night || !turn || !wakesAt(call.g, s, turn.card)) return '_villager_notYourTurn';
+    const to = call.g.seats.filter((o) => isHuman(o) && o !== s && wakesAt(call.g, o, turn.card)).map((o) => o.playId);
     keepChat(call, s, line, turn.card);
     if (to.length) call.out.push({ to, msg: { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name } });
     return undefined;

@@ -1,8 +1,10 @@
 // The engine's part of the stored game state: plain JSON, timers as absolute deadlines.
 import type { EngineState } from './contract';
+import type { NightLogEntry, Tally } from '../../client/core/types';
+import { roleOf, turnCardOf } from './roles';
 
 /** Game `status`: 0 before a game, 1-4 its phases, above 4 the game is over. */
-export const PHASE = { idle: 0, night: 1, day: 2, vote: 3, hunter: 4, villageWon: 5, killersWon: 6, nobodyWon: 7 } as const;
+export const PHASE = { idle: 0, night: 1, day: 2, vote: 3, hunter: 4, villageWon: 5, killersWon: 6, nobodyWon: 7, loversWon: 8, foolWon: 9, aloneWon: 10 } as const;
 
 export const ADMIN = { master: 1, player: 0, spectator: -1, bot: -2 } as const;
 
@@ -112,9 +114,24 @@ export interface NightState {
   picks: Record<string, string>;
   victim?: string;
   protect?: string;
+  /** Who protected `protect`. */
+  protector?: string;
   healed?: boolean;
   poison?: string;
   shot?: string;
+  /** The second victim of a night after the wolf cub's death, and the wolves' choices for it. */
+  victim2?: string;
+  picks2?: Record<string, string>;
+  /** The player whose night action fails. */
+  blocked?: string;
+  /** The serial killer's victim. */
+  stab?: string;
+  /** Cupid's first choice, until the second. */
+  link?: string;
+  /** The cursed who turned wolf tonight. */
+  turned?: string;
+  /** The little girl, when the wolves saw her peek. */
+  caught?: string;
 }
 
 export interface DayState {
@@ -172,7 +189,16 @@ export interface GameData {
   day?: DayState;
   hunter?: HunterState;
   /** Once-a-game powers already spent, by seat. */
-  spent: { heal: string[]; poison: string[]; bullet: string[]; toughHit: string[] };
+  spent: { heal: string[]; poison: string[]; bullet: string[]; toughHit: string[]; spared?: string[] };
+  /** The two lovers Cupid linked. */
+  lovers?: string[];
+  /** The night in which the wolves take two victims, after the cub's death. */
+  revengeRound?: number;
+  /** What each night saw, for the log at game over. */
+  log?: NightLogEntry[];
+  tally?: Record<string, Tally>;
+  /** The winners of the game that is over, by side (a text key each). */
+  winners?: { text: string; ids: string[] }[];
   /** Last protected player, by protecting seat. */
   lastProtect: Record<string, string>;
   chat: ChatLine[];
@@ -228,6 +254,20 @@ export function living(g: GameData): Seat[] {
   return g.seats.filter(isAlive);
 }
 
+/** The living who wake at the turn of `card`. */
 export function holders(g: GameData, card: string): Seat[] {
-  return living(g).filter((s) => s.card === card);
+  const role = roleOf(card);
+  if (role?.night === 'revenge') {
+    // the cub's turn wakes the wolves only on the night after its death
+    return g.revengeRound === g.round ? living(g).filter((s) => s.card !== card && turnCardOf(s.card) === role.wakesAs) : [];
+  }
+  return living(g).filter((s) => turnCardOf(s.card) === card);
+}
+
+export function wakesAt(g: GameData, s: Seat, card: string | undefined): boolean {
+  return card !== undefined && holders(g, card).includes(s);
+}
+
+export function tallyOf(g: GameData, playId: string): Tally {
+  return ((g.tally ??= {})[playId] ??= { kills: 0, saves: 0, checks: 0, votes: 0, voted: 0 });
 }

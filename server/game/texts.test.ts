@@ -19,7 +19,7 @@ const named = [...new Set([...sources.matchAll(/_([a-z]+)_([A-Za-z]+)\b/g)].filt
 /** Keys built from a card's short name at run time. */
 const built = ROLES.flatMap((r) => {
   const s = shortName(r.card);
-  const per: Record<string, string[]> = { kill: ['noFellow', 'help'], look: ['is', 'help'], protect: ['help'], potion: ['noHeal', 'noPoison'], shoot: ['used', 'help'] };
+  const per: Record<string, string[]> = { kill: ['noFellow', 'help'], look: ['is', 'help'], protect: ['help'], potion: ['noHeal', 'noPoison'], shoot: ['used', 'help'], block: ['help', 'noFellow', 'blocked'], link: ['help'], revenge: ['revenge', 'help'], peek: ['help'], stab: ['help'] };
   return [...(r.night ? per[r.night] : []), ...(r.shootsOnDeath ? ['shoot', 'wait', 'shot'] : []), ...(r.noRepeat ? ['again'] : []), 'title'].map((k) => `${s}_${k}`);
 });
 

@@ -1,16 +1,20 @@
 // What one player may know: cards, votes and night choices of the others, and the game record.
-import type { GameInfo, PlayerRecord, UserRecord } from '../../client/core/types';
+import type { GameInfo, GameSummary, PlayerRecord, UserRecord } from '../../client/core/types';
 import type { GameContent } from './content';
 import { cardsOfGame } from './deal';
-import { isKiller } from './roles';
+import { isKiller, roleOf } from './roles';
 import { balanceOf } from './tables';
-import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, limitsOf } from './state';
+import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, limitsOf, wakesAt } from './state';
 
 export function canSeeCard(g: GameData, viewer: Seat | undefined, p: Seat): boolean {
   if (!p.card) return false;
   if (viewer === p || isOver(g) || (p.status === LIFE.dead && g.rules?.reveal !== '0')) return true;
   if (!viewer || !isPlayer(viewer) || !viewer.card) return false;
   if (viewer.known.includes(p.playId)) return true;
+  // the village sees who the idiot it spared is
+  if (g.spent.spared?.includes(p.playId)) return true;
+  // masons know each other
+  if (roleOf(viewer.card)?.pair && viewer.card === p.card) return true;
   // the killers know each other from the first night on
   return isKiller(viewer.card) && isKiller(p.card);
 }
@@ -26,8 +30,8 @@ function selFor(g: GameData, viewer: Seat | undefined, p: Seat): string | null {
   if (g.status === PHASE.night) {
     // night choices stay among the holders of the card that is awake
     const card = g.night?.turn?.card;
-    const mine = viewer === p || (viewer !== undefined && card !== undefined && viewer.card === card && p.card === card && isAlive(viewer));
-    if (!mine || !card || p.card !== card || !isAlive(p)) return null;
+    const mine = viewer === p || (viewer !== undefined && wakesAt(g, viewer, card) && wakesAt(g, p, card));
+    if (!mine || !card || !wakesAt(g, p, card)) return null;
     return p.sel ?? '';
   }
   if (!choosing(g, p)) return null;
@@ -78,7 +82,13 @@ export function timedGame(game: Partial<GameInfo>, now: number): Partial<GameInf
 /** The awake card, told to its living holders only: what the others get is the same at every turn. */
 function awake(g: GameData, viewer: Seat | undefined): string {
   const card = g.status === PHASE.night ? g.night?.turn?.card : undefined;
-  return card && viewer && isAlive(viewer) && viewer.card === card ? card : '';
+  // each holder is told his own card, which his page knows as the one awake
+  return card && viewer && wakesAt(g, viewer, card) ? (viewer.card ?? '') : '';
+}
+
+/** Winners, night log and tally: everybody's once the game is over, nobody's before. */
+export function summaryOf(g: GameData): GameSummary {
+  return { sides: g.winners ?? [], log: g.log ?? [], tally: g.tally ?? {} };
 }
 
 /** The score of the cards in play for the seats they are dealt to: public, as the cards are. */
@@ -117,6 +127,8 @@ export function gameView(state: GameState, now: number, viewer?: Seat): Partial<
     firstKill: g.rules?.firstKill ?? '1',
     ...balanceView(g),
   };
+  // empty rather than left out, so that a page drops the last game's summary at a new deal
+  info.summary = isOver(g) ? JSON.stringify(summaryOf(g)) : '';
   const deadline = deadlineOf(g);
   if (deadline !== undefined) info.deadline = String(deadline);
   if (g.day && (g.status === PHASE.day || g.status === PHASE.vote)) {

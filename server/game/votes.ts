@@ -6,6 +6,17 @@ import { type GameData, type Seat, PHASE, isAlive, living, seatById } from './st
 /** The vote's choice of lynching nobody, where the table offers it. */
 export const NO_LYNCH = 'nolynch';
 
+/** Weight of a seat's day vote: the spared idiot has none. */
+export function voteWeight(g: GameData, s: Seat): number {
+  if (g.spent.spared?.includes(s.playId)) return 0;
+  return roleOf(s.card)?.votes ?? 1;
+}
+
+/** The living whose vote counts. */
+function voters(g: GameData): Seat[] {
+  return living(g).filter((s) => voteWeight(g, s) > 0);
+}
+
 export function votingOpen(g: GameData): boolean {
   return g.status === PHASE.vote || (g.status === PHASE.day && g.openVoting === '1');
 }
@@ -14,6 +25,7 @@ export function vote(call: Call, s: Seat, targetId: string | undefined): string 
   const { g } = call;
   if (!votingOpen(g)) return g.status === PHASE.day ? '_villager_voteLater' : g.status >= PHASE.night && g.status <= PHASE.hunter ? '_villager_notNow' : '_villager_notRunning';
   if (!isAlive(s)) return '_youDead';
+  if (!voteWeight(g, s)) return '_idiot_noVote';
   if (targetId === NO_LYNCH && g.rules?.noLynch === '1') {
     s.sel = NO_LYNCH;
     touch(call);
@@ -37,10 +49,10 @@ export function unvote(call: Call, s: Seat): string | undefined {
 }
 
 export function allVoted(g: GameData): boolean {
-  const voters = living(g);
+  const all = voters(g);
   return (
-    voters.length > 0 &&
-    voters.every((s) => {
+    all.length > 0 &&
+    all.every((s) => {
       if (s.sel === NO_LYNCH) return true;
       const t = seatById(g, s.sel ?? undefined);
       return t !== undefined && isAlive(t);
@@ -52,11 +64,11 @@ export function allVoted(g: GameData): boolean {
 export function leaders(g: GameData): Seat[] {
   const counts = new Map<string, number>();
   let nobody = 0;
-  for (const s of living(g)) {
-    if (s.sel === NO_LYNCH) nobody += roleOf(s.card)?.votes ?? 1;
+  for (const s of voters(g)) {
+    if (s.sel === NO_LYNCH) nobody += voteWeight(g, s);
     const t = seatById(g, s.sel ?? undefined);
     if (!t || !isAlive(t)) continue;
-    counts.set(t.playId, (counts.get(t.playId) ?? 0) + (roleOf(s.card)?.votes ?? 1));
+    counts.set(t.playId, (counts.get(t.playId) ?? 0) + voteWeight(g, s));
   }
   const top = Math.max(0, ...counts.values());
   // "no lynch" wins its ties

@@ -17,8 +17,9 @@
   function myTurn() {
     return phase() === PHASE.night && !!info().night && info().night === V.user.card && num(V.user.status) > 0;
   }
+  // two turns of one night may wake the same card (the wolves, and again after the cub's death)
   function turnKey() {
-    return info().round + ':' + info().night;
+    return info().round + ':' + (info().turn || '') + ':' + info().night;
   }
   function byId(id) {
     return document.getElementById(id);
@@ -214,25 +215,26 @@
     var entry = V.cards && V.cards[card];
     return (entry && entry.lang && entry.lang.name) || '';
   }
-  function isKiller(card) {
-    return /_(werewolf|mafioso)$/.test(String(card || ''));
-  }
-  function mode() {
-    var card = V.user.card;
-    for (var id in V.players || {}) card = card || (V.players[id] && V.players[id].card);
-    return String(card || 'werewolf').split('_')[0];
+  // The winning sides of a game that is over, as the server tells them.
+  function sides() {
+    try {
+      var summary = JSON.parse(info().summary || '{}');
+      return (summary && summary.sides) || [];
+    } catch (e) {
+      return [];
+    }
   }
   // Who won and why, as the server's end notice words it.
   function winText() {
-    var p = phase();
-    var mafia = mode() === 'mafia';
-    if (p === 5) return mafia ? '_citizen_townWins' : '_werewolf_villageWins';
-    if (p === 6) return mafia ? '_mafioso_mafiaWins' : '_werewolf_wolvesWin';
-    return '_villager_nobodyWins';
+    var won = sides();
+    var keys = [];
+    for (var i = 0; i < won.length; i++) if (/^_\w+$/.test(String(won[i].text))) keys.push(won[i].text);
+    return keys.length ? keys.join(' ') : '_villager_nobodyWins';
   }
-  function sideWon(card) {
-    var p = phase();
-    return !!card && ((p === 5 && !isKiller(card)) || (p === 6 && isKiller(card)));
+  function isWinner(id) {
+    var won = sides();
+    for (var i = 0; i < won.length; i++) for (var j = 0; j < (won[i].ids || []).length; j++) if (String(won[i].ids[j]) === String(id)) return true;
+    return false;
   }
 
   // The strip under the header: what the user must do now, or what everyone waits for.
@@ -260,7 +262,7 @@
       mine = num(V.user.status) === 0 && has(short + '_shoot');
       text = mine ? '_' + short + '_shoot' : has('hunter_wait') ? '_hunter_wait' : '_waitPlayersVotes';
     } else if (p > PHASE.hunter) {
-      text = '<b>' + V.Message.translate('_GameOver').trim() + '</b> ' + winText() + (num(V.user.admin) >= 0 && sideWon(V.user.card) ? ' _winner' : '');
+      text = '<b>' + V.Message.translate('_GameOver').trim() + '</b> ' + winText() + (num(V.user.admin) >= 0 && isWinner(V.user.id) ? ' _winner' : '');
     }
     mark('volbrik_turnBanner', 'volbrik_over', p > PHASE.hunter);
     if (V.Time.turnBanner) V.Time.turnBanner(text, mine);
@@ -282,7 +284,7 @@
   function markWinners(over) {
     for (var id in V.players || {}) {
       var row = byId(id);
-      if (row && row.classList) row.classList.toggle('volbrik_winner', over && sideWon(V.players[id].card));
+      if (row && row.classList) row.classList.toggle('volbrik_winner', over && isWinner(id));
     }
   }
 
@@ -362,9 +364,8 @@
     }
     if (over) {
       statusText('GameOver');
-      // 5: the village won, 6: the killers won; a winner may share the win once per game
-      var killer = /_(werewolf|mafioso)$/.test(String(V.user.card || ''));
-      var won = num(V.user.admin) >= 0 && V.user.card && ((p === 5 && !killer) || (p === 6 && killer));
+      // a winner may share the win once per game
+      var won = num(V.user.admin) >= 0 && V.user.card && isWinner(V.user.id);
       if (won && t.won !== info().id && V.Social && V.Social.winFeed) {
         t.won = info().id;
         V.Social.winFeed();
@@ -447,8 +448,11 @@
   var plain = document.querySelector('.volbrik_cardRules[data-hint]');
   if (plain && !V.Action.night.extra) {
     var hintKey = plain.getAttribute('data-hint');
-    V.Action.night.extra = function () {
-      V.Action.cardHint(hintKey);
+    V.Action.night.extra = function (data) {
+      var d = data || {};
+      // held up by the roleblocker: the turn runs its length, his taps are refused
+      if (d.blocked) V.Action.cardHint('_roleblocker_blocked');
+      else V.Action.cardHint(d.revenge ? '_cub_revenge' : hintKey);
     };
   }
 

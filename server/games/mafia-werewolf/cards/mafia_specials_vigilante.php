@@ -16,6 +16,8 @@
   }
   V.Action.night.extra = function (data) {
     bullet = Number(data && data.bullet) || 0;
+    // held up by the roleblocker: nothing to do this night
+    if (data && data.blocked) bullet = 0;
     if (!bullet) {
       V.Server.request.endNightTurn();
       return;

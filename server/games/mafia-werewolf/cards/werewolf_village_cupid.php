@@ -1,0 +1,2 @@
+<div class="volbrik_cardRules" data-card="werewolf_village_cupid" data-hint="_cupid_help" hidden></div>
+<!-- The night turn is the common one: the hint joins the wake-up notice, taps go out as "nightSelect". -->
