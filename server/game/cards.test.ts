@@ -271,11 +271,12 @@ describe('the little girl', () => {
 
 describe('dealing the new cards', () => {
   it.each<[string, Record<string, number>, number, Record<string, number>]>([
-    ['the mafia specials take the killers share, the godfather first', { [CIT]: 0, [MAF]: 0, [GOD]: 0, [RB]: 0 }, 8, { [GOD]: 1, [RB]: 1, [CIT]: 6 }],
-    ['a lone godfather in a small table', { [CIT]: 0, [MAF]: 0, [GOD]: 0, [RB]: 0 }, 5, { [GOD]: 1, [CIT]: 4 }],
+    // a count of the plain card is the master's own choice: no ready-made table
+    ['the mafia specials take the killers share, the godfather first', { [CIT]: 1, [MAF]: 0, [GOD]: 0, [RB]: 0 }, 8, { [GOD]: 1, [RB]: 1, [CIT]: 6 }],
+    ['a lone godfather in a small table', { [CIT]: 1, [MAF]: 0, [GOD]: 0, [RB]: 0 }, 5, { [GOD]: 1, [CIT]: 4 }],
     ['a roleblocker asked for never leaves the mafia without a killer', { [CIT]: 0, [RB]: 1 }, 8, { [RB]: 1, [MAF]: 1, [CIT]: 6 }],
-    ['masons come in pairs', { [CIT]: 0, [MAF]: 0, [MASON]: 0 }, 6, { [MAF]: 1, [MASON]: 2, [CIT]: 3 }],
-    ['the cub joins the wolves', { [VIL]: 0, [W]: 0, [CUB]: 0, [SEER]: 0 }, 8, { [CUB]: 1, [W]: 1, [SEER]: 1, [VIL]: 5 }],
+    ['masons come in pairs', { [CIT]: 1, [MAF]: 0, [MASON]: 0 }, 6, { [MAF]: 1, [MASON]: 2, [CIT]: 3 }],
+    ['the cub joins the wolves', { [VIL]: 1, [W]: 0, [CUB]: 0, [SEER]: 0 }, 8, { [CUB]: 1, [W]: 1, [SEER]: 1, [VIL]: 5 }],
   ])('%s', (_label, cards, n, want) => {
     const deck = buildDeck(cards, n)!;
     const got: Record<string, number> = {};
