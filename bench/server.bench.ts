@@ -111,7 +111,7 @@ async function startServerProc(
 ): Promise<{ proc: ServerProc; ports: Ports }> {
   // BENCH_PROF=<dir> writes a CPU profile of the game server there (for `node --cpu-prof` readers).
   const prof =
-    kind === "game" && process.env.BENCH_PROF
+    kind === (process.env.BENCH_PROF_KIND ?? "game") && process.env.BENCH_PROF
       ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}`]
       : [];
   const proc = new Proc<ToServer, FromServer>(

@@ -73,6 +73,8 @@ interface LoadedGame {
   /** The history's latest entry on its way to disk, and the number the next one gets. */
   lastEntry?: unknown;
   nextEntry: number;
+  /** The seats as the players table holds them: read once, then kept in step with each write. */
+  seatRows?: Map<string, string>;
 }
 
 export interface Outcome {
@@ -668,13 +670,20 @@ export function createGameService(o: ServiceOptions) {
   }
 
   function syncSeats(g: LoadedGame): void {
+    // Asked after every change: a query per chat line or vote is too dear on a busy server.
+    const rows = (g.seatRows ??= new Map(store.seatsOfGame(g.id).map((s) => [s.user, s.play])));
     const want = new Map<string, string>();
-    for (const s of store.seatsOfGame(g.id)) {
-      const play = seatOf(g, s.user);
-      if (play === undefined) store.deleteSeat(g.id, s.user);
-      else if (play !== s.play) want.set(s.user, play);
+    for (const [user, was] of rows) {
+      const play = seatOf(g, user);
+      if (play === undefined) {
+        store.deleteSeat(g.id, user);
+        rows.delete(user);
+      } else if (play !== was) want.set(user, play);
     }
-    for (const [user, play] of want) store.setSeat(g.id, user, play);
+    for (const [user, play] of want) {
+      store.setSeat(g.id, user, play);
+      rows.set(user, play);
+    }
   }
 
   function enqueueFull(g: LoadedGame, play: string, extra: MessageRecord[] = []): void {
@@ -865,6 +874,7 @@ export function createGameService(o: ServiceOptions) {
           if (!res.ok || res.playId === undefined) return [];
           joined = String(res.playId);
           store.setSeat(g.id, userId, joined);
+          g.seatRows?.set(userId, joined);
           return [];
         });
         if (!r) return { direct: [flash('the server could not do that', id)], game: id };

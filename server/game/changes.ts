@@ -2,8 +2,8 @@
 // player goes out as that record's changed fields, once for all the viewers who see it alike.
 import type { GameInfo, PlayerRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
-import { type GameState, isHuman } from './state';
-import { gameView, playersView, timedGame } from './visibility';
+import { type GameState, type Seat, isHuman } from './state';
+import { awakeFor, gameView, playersView, timedGame } from './visibility';
 
 export interface Views {
   /** Each human seat's game record as JSON text (the awake card is told to its holders only). */
@@ -20,12 +20,27 @@ const MAX_CHANGED_ROWS = 2;
 export function viewsOf(state: GameState, now: number): Views {
   const players = new Map<string, PlayerRecord[]>();
   const game = new Map<string, string>();
+  const games = gameViews(state, now);
   for (const s of state.play.seats) {
     if (!isHuman(s)) continue;
     players.set(s.playId, playersView(state.play, s));
-    game.set(s.playId, JSON.stringify(gameView(state, now, s)));
+    game.set(s.playId, games(s).text);
   }
   return { game, phase: phaseOf(state), players };
+}
+
+/** The game record of a viewer: made once for all who share the part that differs (the awake card). */
+function gameViews(state: GameState, now: number): (viewer: Seat) => { view: Partial<GameInfo>; text: string } {
+  const made = new Map<string, { view: Partial<GameInfo>; text: string }>();
+  return (viewer) => {
+    const key = awakeFor(state.play, viewer);
+    let hit = made.get(key);
+    if (!hit) {
+      const view = gameView(state, now, viewer);
+      made.set(key, (hit = { view, text: JSON.stringify(view) }));
+    }
+    return hit;
+  };
 }
 
 function phaseOf(state: GameState): string {
@@ -35,17 +50,20 @@ function phaseOf(state: GameState): string {
 
 /** The fields of `next` that differ from `prev`, with null for a field that went away; undefined when none. */
 export function changedFields(prev: PlayerRecord, next: PlayerRecord): PlayerRecord | undefined {
-  const out: PlayerRecord = { id: next.id };
-  let any = false;
-  for (const key of new Set([...Object.keys(prev), ...Object.keys(next)])) {
+  // Asked for every row of every viewer after each change: no key sets, no text unless both are objects.
+  let out: PlayerRecord | undefined;
+  for (const key in next) {
     if (key === 'id') continue;
     const a = prev[key] ?? null;
     const b = next[key] ?? null;
-    if (a === b || JSON.stringify(a) === JSON.stringify(b)) continue;
-    out[key] = b;
-    any = true;
+    if (a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b))) continue;
+    (out ??= { id: next.id })[key] = b;
   }
-  return any ? out : undefined;
+  for (const key in prev) {
+    if (key === 'id' || key in next || (prev[key] ?? null) === null) continue;
+    (out ??= { id: next.id })[key] = null;
+  }
+  return out;
 }
 
 function group(groups: Map<string, { to: string[]; value: unknown }>, value: unknown, to: string): void {
@@ -64,8 +82,9 @@ export function changeEnvelopes(state: GameState, now: number, before: Views, vi
   const lists = new Map<string, { to: string[]; value: unknown }>();
   const rows = new Map<string, { to: string[]; value: unknown }>();
   const newPhase = phaseOf(state) !== before.phase;
+  const seats = new Map(state.play.seats.map((s) => [s.playId, s]));
   for (const play of viewers) {
-    const seat = state.play.seats.find((s) => s.playId === play);
+    const seat = seats.get(play);
     if (!seat) continue;
     const next = playersView(state.play, seat);
     const prev = before.players.get(play);
@@ -75,11 +94,16 @@ export function changeEnvelopes(state: GameState, now: number, before: Views, vi
     else for (const d of changed) group(rows, d, play);
   }
   const games = new Map<string, { to: string[]; value: unknown }>();
+  const gameOf = gameViews(state, now);
   for (const play of viewers) {
-    const seat = state.play.seats.find((s) => s.playId === play);
+    const seat = seats.get(play);
     if (!seat) continue;
-    const game = gameView(state, now, seat);
-    if (JSON.stringify(game) !== before.game.get(play)) group(games, game, play);
+    const game = gameOf(seat);
+    if (game.text !== before.game.get(play)) {
+      const hit = games.get(game.text);
+      if (hit) hit.to.push(play);
+      else games.set(game.text, { to: [play], value: game.view });
+    }
   }
   const out: Envelope[] = [];
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });

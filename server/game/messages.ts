@@ -28,6 +28,11 @@ export interface Call {
 }
 
 export function newCall(state: GameState, now: number, content: GameContent): Call {
+  // Most calls (a chat line) change nobody's view: what each player saw is drawn from this text of
+  // the state only when an update is due. The chat is left out: no view shows it.
+  const { chat, ...rest } = state.play;
+  const text = JSON.stringify({ ...state, play: rest });
+  let before: Views | undefined;
   return {
     state,
     g: state.play,
@@ -41,7 +46,14 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     userDirty: new Set(),
     notes: new Map(),
     extras: new Map(),
-    before: viewsOf(state, now),
+    get before() {
+      if (!before) {
+        const copy = JSON.parse(text) as GameState;
+        copy.play.chat = chat;
+        before = viewsOf(copy, now);
+      }
+      return before;
+    },
   };
 }
 
@@ -121,7 +133,7 @@ export function flush(call: Call): void {
       call.out.push({ to: [s.playId], msg });
     } else if (call.dirty || call.seatDirty.has(s.playId) || lines) shared.push(s.playId);
   }
-  call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
+  if (shared.length) call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
   for (const s of g.seats) {
     if (!isHuman(s) || !call.extras.has(s.playId)) continue;
     call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });

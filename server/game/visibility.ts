@@ -80,7 +80,7 @@ export function timedGame(game: Partial<GameInfo>, now: number): Partial<GameInf
 }
 
 /** The awake card, told to its living holders only: what the others get is the same at every turn. */
-function awake(g: GameData, viewer: Seat | undefined): string {
+export function awakeFor(g: GameData, viewer: Seat | undefined): string {
   const card = g.status === PHASE.night ? g.night?.turn?.card : undefined;
   // each holder is told his own card, which his page knows as the one awake
   return card && viewer && wakesAt(g, viewer, card) ? (viewer.card ?? '') : '';
@@ -97,6 +97,7 @@ function balanceView(g: GameData): Pick<GameInfo, 'balance' | 'balanceSeats'> {
   return deck.length ? { balance: String(balanceOf(deck).score), balanceSeats: String(deck.length) } : { balance: '', balanceSeats: '' };
 }
 
+/** Only `night` differs between viewers: the updates make one record per value of `awakeFor`. */
 export function gameView(state: GameState, now: number, viewer?: Seat): Partial<GameInfo> {
   const g = state.play;
   const turn = g.status === PHASE.night ? g.night?.turn : undefined;
@@ -105,7 +106,7 @@ export function gameView(state: GameState, now: number, viewer?: Seat): Partial<
     name: state.name,
     type: state.type,
     status: String(g.status),
-    night: awake(g, viewer),
+    night: awakeFor(g, viewer),
     turnTime: String(Math.round(limitsOf(g).turnMs / 1000)),
     // which turn of the night it is and how long it has left: the same for every player
     turn: turn ? String(g.night?.turns ?? 1) : '',
