@@ -168,6 +168,15 @@ describe('four players at one table', () => {
   it('night: every screen closes its eyes, the first card is woken after the delay', async (t) => {
     if (!seated) t.skip();
     await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.setOpenVoting(1));
+    // a night card in every hand, so that the first turn wakes one of these screens, not a bot
+    await seats[0].page.evaluate(() =>
+      window.VOLBRIK?.Server.request.saveCards({
+        werewolf_classic_werewolf: 1,
+        werewolf_classic_seer: 1,
+        werewolf_classic_witch: 1,
+        werewolf_village_guard: 1,
+      }),
+    );
     // a player who came back from watching needs a card of his own
     await seats[0].page.evaluate(() => window.VOLBRIK?.Server.request.restartGame());
     for (const s of seats) await s.page.waitForFunction(() => !!window.VOLBRIK?.user.card, undefined, { timeout: 15000 });
