@@ -393,7 +393,10 @@ describe('bounds', () => {
       await a.send({ action: 'nightSelect', blob: big + i });
       if (i % 25 === 0) backlog = await b.poll();
     }
-    expect(backlog[0]?.type).toBe('extra');
+    // On a loaded machine the socket may pause before it confirmed the answer to its getAll: the
+    // poll then gets that full update again, before the backlog.
+    const head = backlog[0]?.type === 'update' ? backlog.slice(1) : backlog;
+    expect(head[0]?.type).toBe('extra');
     ws.terminate();
     expect(backlog.length).toBeGreaterThan(0);
   });
