@@ -40,6 +40,18 @@ export function claimedKiller(g: GameData, s: Seat, t: Seat): boolean | undefine
   return about.some((c) => isKiller(c.card));
 }
 
+/** How often `t` voted for a player shown innocent, as `viewer` may see it (as everybody may, when undefined). */
+export function innocentVotes(g: GameData, viewer: Seat | undefined, t: Seat): number {
+  let n = 0;
+  for (const v of evidenceOf(g).votes) {
+    if (v.by !== t.playId) continue;
+    const target = seatById(g, v.target);
+    const card = target && (viewer ? seenCard(g, viewer, target) : canSeeCard(g, undefined, target) ? target.card : undefined);
+    if (card && !isKiller(card)) n++;
+  }
+  return n;
+}
+
 /** Who spoke as a seer or detective: the killers' first target and the protectors' charge. */
 export function claimants(g: GameData): Seat[] {
   const ids = new Set(evidenceOf(g).claims.map((c) => c.by));

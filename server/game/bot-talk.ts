@@ -4,7 +4,7 @@ import type { Call } from './messages';
 import { postChat } from './requests';
 import { LIMITS, type Seat } from './state';
 
-export type BotLine = 'botClaim' | 'botAccuse' | 'botDefend' | 'botDefendSelf' | 'botUnsure';
+export type BotLine = 'botClaim' | 'botAccuse' | 'botAccuse2' | 'botVotes' | 'botDefend' | 'botDefendSelf' | 'botUnsure' | 'botUnsure2';
 
 const HOLDER = 'werewolf_classic_villager';
 
@@ -23,5 +23,7 @@ export function say(call: Call, s: Seat, key: BotLine, fill: { name?: string; ca
   const pattern = textOf(call, key);
   if (!pattern) return;
   const line = pattern.replace(/\{(name|card|me)\}/g, (_m, k: 'name' | 'card' | 'me') => fill[k] ?? '').slice(0, LIMITS.chatLine);
+  // the same words twice in a row read like a machine
+  if (call.g.chat.at(-1)?.text === line) return;
   postChat(call, s, line);
 }

@@ -1,6 +1,6 @@
 // Bots: they play from what their own seat may know (bot-mind.ts), with varied choices from the
 // seeded generator, so a game with bots repeats for a seed.
-import { claimants, claimedKiller, evidenceOf, rememberClaim, seenCard, suspicion } from './bot-mind';
+import { claimants, claimedKiller, evidenceOf, innocentVotes, rememberClaim, seenCard, suspicion } from './bot-mind';
 import { cardName, say } from './bot-talk';
 import type { Call } from './messages';
 import { newCardNight } from './bots-night';
@@ -117,10 +117,14 @@ function dayTalk(call: Call, s: Seat): void {
   const trusted = others(g, s).filter((t) => (sus.get(t.playId) ?? 0) <= -15 && !(killer && mate(s, t)));
   const accused = e.claims.some((c) => c.target === s.playId && isKiller(c.card));
   const r = random(g);
+  const either = <T>(a: T, b: T): T => (random(g) < 0.5 ? a : b);
   if (accused && r < 0.7) say(call, s, 'botDefendSelf', {});
-  else if (top && (sus.get(top.playId) ?? 0) > 3 && r < 0.8) say(call, s, 'botAccuse', { name: top.name });
-  else if (trusted.length && r < 0.9) say(call, s, 'botDefend', { name: pick(g, trusted)!.name });
-  else say(call, s, 'botUnsure', {});
+  else if (top && (sus.get(top.playId) ?? 0) > 3 && r < 0.8) {
+    // said from what everybody saw: a card only this bot has seen stays unsaid
+    const voted = innocentVotes(g, undefined, top) > 0;
+    say(call, s, voted && random(g) < 0.6 ? 'botVotes' : either('botAccuse', 'botAccuse2'), { name: top.name });
+  } else if (trusted.length && r < 0.9) say(call, s, 'botDefend', { name: pick(g, trusted)!.name });
+  else say(call, s, either('botUnsure', 'botUnsure2'), {});
 }
 
 /** Whom a looking bot looks at: one it knows nothing of, the most suspect first. */
