@@ -4,6 +4,7 @@ import { measure, tableCards } from './bot-games';
 import { readyModes, TABLE_SIZES } from '../server/game/tables';
 import { PHASE } from '../server/game/state';
 
+const SIDES: Record<number, string> = { [PHASE.killersWon]: 'killers', [PHASE.nobodyWon]: 'nobody', [PHASE.loversWon]: 'lovers', [PHASE.foolWon]: 'fool', [PHASE.aloneWon]: 'alone' };
 const GAMES = Number(process.env.BOT_GAMES ?? 400);
 const pct = (x: number) => `${(100 * x).toFixed(1)}%`.padStart(6);
 
@@ -18,7 +19,7 @@ export function run(): Promise<string[]> {
       const village = f.shares[PHASE.villageWon] ?? 0;
       const others = Object.entries(f.shares)
         .filter(([s]) => Number(s) !== PHASE.villageWon)
-        .map(([s, v]) => `${Number(s) === PHASE.killersWon ? 'killers' : Number(s) === PHASE.nobodyWon ? 'nobody' : `status ${s}`} ${pct(v)}`)
+        .map(([s, v]) => `${SIDES[Number(s)] ?? `status ${s}`} ${pct(v)}`)
         .join('  ');
       const ok = village >= 0.4 && village <= 0.6 && f.lynchHit > f.blindHit ? 'ok' : 'OFF';
       lines.push(

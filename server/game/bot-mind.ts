@@ -1,8 +1,14 @@
 // What a bot believes about the others, from what its own seat may know: its card, the cards it
 // has learnt or that were shown, the votes cast in the open and the claims made aloud.
-import { isKiller } from './roles';
+import { isKiller, roleOf } from './roles';
 import { type Evidence, type GameData, type Seat, living, seatById } from './state';
 import { canSeeCard } from './visibility';
+
+/** A card the village must be rid of: the killers', and a side that kills alone (not the fool, who wants the rope). */
+export function hostile(card: string | undefined): boolean {
+  const r = roleOf(card);
+  return r?.team === 'killers' || (r?.team === 'alone' && !r.lynchWins);
+}
 
 export function evidenceOf(g: GameData): Evidence {
   return (g.evidence ??= { votes: [], claims: [] });
@@ -29,7 +35,7 @@ function believed(g: GameData, s: Seat): Evidence['claims'] {
     const by = seatById(g, c.by);
     if (!by) return false;
     const card = seenCard(g, s, by);
-    return !(card && isKiller(card) && !isKiller(s.card));
+    return !(card && hostile(card) && !isKiller(s.card));
   });
 }
 
@@ -37,7 +43,7 @@ function believed(g: GameData, s: Seat): Evidence['claims'] {
 export function claimedKiller(g: GameData, s: Seat, t: Seat): boolean | undefined {
   const about = believed(g, s).filter((c) => c.target === t.playId);
   if (!about.length) return undefined;
-  return about.some((c) => isKiller(c.card));
+  return about.some((c) => hostile(c.card));
 }
 
 /** How often `t` voted for a player shown innocent, as `viewer` may see it (as everybody may, when undefined). */
@@ -47,7 +53,7 @@ export function innocentVotes(g: GameData, viewer: Seat | undefined, t: Seat): n
     if (v.by !== t.playId) continue;
     const target = seatById(g, v.target);
     const card = target && (viewer ? seenCard(g, viewer, target) : canSeeCard(g, undefined, target) ? target.card : undefined);
-    if (card && !isKiller(card)) n++;
+    if (card && !hostile(card)) n++;
   }
   return n;
 }
@@ -74,13 +80,13 @@ export function suspicion(g: GameData, s: Seat, publicOnly = false): Map<string,
     const t = seatById(g, v.target);
     const card = t && (viewer ? seenCard(g, viewer, t) : canSeeCard(g, undefined, t) ? t.card : undefined);
     if (!card) continue;
-    judged.set(v.by, (judged.get(v.by) ?? 0) + (isKiller(card) ? -3 : 2));
+    judged.set(v.by, (judged.get(v.by) ?? 0) + (hostile(card) ? -3 : 2));
   }
   for (const t of living(g)) {
     if (t === s) continue;
     let score = judged.get(t.playId) ?? 0;
     const card = viewer ? seenCard(g, viewer, t) : undefined;
-    if (card) score += isKiller(card) ? 100 : -100;
+    if (card) score += hostile(card) ? 100 : -100;
     else {
       const claim = claimedKiller(g, s, t);
       if (claim !== undefined) score += claim ? 50 : -20;

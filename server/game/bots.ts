@@ -1,6 +1,6 @@
 // Bots: they play from what their own seat may know (bot-mind.ts), with varied choices from the
 // seeded generator, so a game with bots repeats for a seed.
-import { claimants, claimedKiller, evidenceOf, innocentVotes, rememberClaim, seenCard, suspicion } from './bot-mind';
+import { claimants, claimedKiller, evidenceOf, hostile, innocentVotes, rememberClaim, seenCard, suspicion } from './bot-mind';
 import { cardName, say } from './bot-talk';
 import type { Call } from './messages';
 import { newCardNight } from './bots-night';
@@ -89,7 +89,7 @@ function untold(g: GameData, s: Seat): Seat | undefined {
       .claims.filter((c) => c.by === s.playId)
       .map((c) => c.target),
   );
-  return others(g, s).find((t) => !told.has(t.playId) && isKiller(seenCard(g, s, t)));
+  return others(g, s).find((t) => !told.has(t.playId) && hostile(seenCard(g, s, t)));
 }
 
 /**
@@ -115,7 +115,7 @@ function dayTalk(call: Call, s: Seat): void {
   const sus = suspicion(g, s, killer);
   const top = ranked(g, s, pool, killer)[0];
   const trusted = others(g, s).filter((t) => (sus.get(t.playId) ?? 0) <= -15 && !(killer && mate(s, t)));
-  const accused = e.claims.some((c) => c.target === s.playId && isKiller(c.card));
+  const accused = e.claims.some((c) => c.target === s.playId && hostile(c.card));
   const r = random(g);
   const either = <T>(a: T, b: T): T => (random(g) < 0.5 ? a : b);
   if (accused && r < 0.7) say(call, s, 'botDefendSelf', {});

@@ -78,6 +78,12 @@ export const DEFAULT_CARDS: Record<string, number> = {
   werewolf_classic_hunter: 0,
   werewolf_village_guard: 0,
   werewolf_village_elder: 0,
+  werewolf_village_cupid: 0,
+  werewolf_village_girl: 0,
+  werewolf_village_idiot: 0,
+  werewolf_village_cursed: 0,
+  werewolf_village_cub: 0,
+  werewolf_village_fool: 0,
 };
 
 const byCard = new Map(ROLES.map((r) => [r.card, r]));

@@ -48,6 +48,12 @@ describe('ready-made tables', () => {
     ],
     ['the killers are dealt even when taken out', { mafia_classic_citizen: 0, mafia_classic_detective: 0 }, 8, { mafia_classic_mafioso: 2, mafia_classic_detective: 1, mafia_classic_citizen: 5 }],
     [
+      "a killer's special taken out is dealt as a plain killer",
+      { mafia_classic_citizen: 0, mafia_classic_mafioso: 0, mafia_classic_detective: 0 },
+      9,
+      { mafia_classic_mafioso: 2, mafia_classic_detective: 1, mafia_classic_citizen: 6 },
+    ],
+    [
       "a count of the master's own: no ready-made table",
       { werewolf_classic_werewolf: 1, werewolf_classic_seer: 0, werewolf_classic_villager: 0 },
       8,

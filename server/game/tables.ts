@@ -11,6 +11,8 @@ const WEIGHTS: Record<string, number> = {
   werewolf_classic_hunter: 1,
   werewolf_village_guard: 1,
   werewolf_village_elder: 1,
+  // may turn wolf: no help to count on
+  werewolf_village_cursed: 0,
   mafia_classic_detective: 2,
   mafia_classic_doctor: 1,
   mafia_specials_vigilante: 1,
@@ -18,13 +20,16 @@ const WEIGHTS: Record<string, number> = {
 };
 
 /**
- * What a card is worth to its side at a table of `seats`: a killer weighs more where there are
- * fewer to hide among and fewer nights to find him. A card the weights do not know counts as a
- * plain card of its side; one of neither side counts for nobody.
+ * What a card is worth to the village at a table of `seats`: a killer weighs more where there
+ * are fewer to hide among and fewer nights to find him, and one who kills alone weighs as much;
+ * the fool costs the village a lynch. A village card the weights do not know counts as a plain card.
  */
 export function weightOf(card: string, seats: number): number {
-  if (isKiller(card)) return -(2 + 6 / Math.max(1, seats));
-  return roleOf(card)?.team === 'village' ? (WEIGHTS[card] ?? 1) : 0;
+  const role = roleOf(card);
+  if (!role) return 0;
+  if (role.team === 'village') return WEIGHTS[card] ?? 1;
+  if (role.lynchWins) return -1;
+  return -(2 + 6 / Math.max(1, seats));
 }
 
 type Counts = Record<string, number>;
@@ -32,37 +37,37 @@ type Counts = Record<string, number>;
 /** The special cards of each table and its killers; the seats left over take the plain card. */
 /**
  * The cards of each table, tuned on bot-only games (`npm run bench:bots`); the seats left over
- * take the plain card. The small tables trade the looking card for fewer killers, or the
- * other way round, where one killer and a seer would leave the killers little chance.
+ * take the plain card. At six seats one killer against a looking card left the killers too
+ * little and two too much: the mafia's table of six trades the detective for two masons.
  */
 const READY: Record<string, Record<number, string>> = {
   werewolf: {
-    5: 'werewolf, seer',
+    5: 'werewolf, seer, guard',
     6: 'werewolf x2, seer, witch, guard',
     7: 'werewolf x2, seer, witch',
-    8: 'werewolf x2, seer, witch, hunter',
-    9: 'werewolf x2, seer, hunter',
-    10: 'werewolf x3, seer, witch, hunter',
-    11: 'werewolf x3, seer, hunter',
-    12: 'werewolf x4, seer, witch, hunter',
+    8: 'werewolf, cub, seer, witch, hunter, cursed',
+    9: 'werewolf x2, seer, hunter, idiot',
+    10: 'werewolf x2, cub, seer, witch, hunter, cupid',
+    11: 'werewolf x3, seer, hunter, girl',
+    12: 'werewolf x3, cub, seer, witch, hunter, idiot',
     13: 'werewolf x4, seer, hunter',
-    14: 'werewolf x5, seer, witch, hunter',
-    15: 'werewolf x6, seer, witch, hunter, guard',
-    16: 'werewolf x6, seer, witch, hunter, elder',
+    14: 'werewolf x5, seer, witch, hunter, cupid, girl',
+    15: 'werewolf x6, seer, witch, hunter, guard, idiot',
+    16: 'werewolf x6, seer, witch, hunter, elder, cupid, fool',
   },
   mafia: {
-    5: 'mafioso, detective',
-    6: 'mafioso, mayor',
+    5: 'mafioso, detective, doctor',
+    6: 'mafioso, mayor, mason x2',
     7: 'mafioso, detective, vigilante',
     8: 'mafioso x2, detective, doctor',
-    9: 'mafioso x2, detective, doctor, vigilante',
-    10: 'mafioso x3, detective, doctor, vigilante, mayor',
-    11: 'mafioso x3, detective, doctor, vigilante, mayor',
-    12: 'mafioso x4, detective, doctor, vigilante, mayor',
-    13: 'mafioso x4, detective, doctor, vigilante, mayor',
-    14: 'mafioso x5, detective, doctor, vigilante, mayor',
-    15: 'mafioso x5, detective, doctor, vigilante, mayor',
-    16: 'mafioso x6, detective, doctor, vigilante, mayor',
+    9: 'mafioso, godfather, detective, doctor, vigilante',
+    10: 'mafioso x3, detective, doctor, vigilante, mayor, mason x2',
+    11: 'mafioso x2, roleblocker, detective, doctor, vigilante, mayor, mason x2',
+    12: 'mafioso x3, roleblocker, detective, doctor, vigilante, mayor, mason x2',
+    13: 'mafioso x2, detective, doctor, vigilante, mayor, serialkiller, mason x2',
+    14: 'mafioso x4, godfather, detective, doctor, vigilante, mayor, mason x2',
+    15: 'mafioso x4, godfather, detective, doctor, vigilante, mayor, mason x2',
+    16: 'mafioso x2, godfather, roleblocker, detective, doctor, vigilante, mayor, serialkiller, mason x2',
   },
 };
 
@@ -94,11 +99,14 @@ export function readyDeck(mode: string, n: number, inPlay?: Counts): string[] | 
   const text = READY[mode]?.[n];
   if (!text) return undefined;
   const table = countsOf(mode, text);
-  const filler = rolesOfMode(mode).find((r) => r.filler)?.card ?? ROLES[0].card;
+  const roles = rolesOfMode(mode);
+  const filler = roles.find((r) => r.filler)?.card ?? ROLES[0].card;
+  const killer = roles.find((r) => r.night === 'kill')?.card ?? filler;
   const deck: string[] = [];
   for (const [card, count] of Object.entries(table)) {
-    const kept = isKiller(card) || !inPlay || card in inPlay;
-    for (let i = 0; i < count; i++) deck.push(kept ? card : filler);
+    // a killer's special taken out is dealt as a plain killer: the killers keep their number
+    const stand = card === killer || !inPlay || card in inPlay ? card : isKiller(card) ? killer : filler;
+    for (let i = 0; i < count; i++) deck.push(stand);
   }
   while (deck.length < n) deck.push(filler);
   return deck;
