@@ -12,9 +12,14 @@ import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer
 import { request, seen } from '../tests/e2e/game-view';
 
 const OUT = resolve(process.argv[2] ?? 'screenshots');
-// Every card of this set wakes at night, so the player always meets a wake-up.
-const CARDS = { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
-const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'asleep', 'wakeup', 'awake', 'news', 'day', 'vote', 'dayvotes', 'over'] as const;
+// Every card of this set wakes at night, so the player always meets a wake-up. SHOT_CARDS (a JSON
+// map of card counts) plays another set, e.g. the richer cards.
+const CARDS: Record<string, number> = process.env.SHOT_CARDS
+  ? (JSON.parse(process.env.SHOT_CARDS) as Record<string, number>)
+  : { werewolf_classic_werewolf: 1, werewolf_classic_seer: 1, werewolf_classic_witch: 1, werewolf_village_guard: 1 };
+// SHOT_LANGS limits the players to some languages (e.g. "en").
+const LANGS = process.env.SHOT_LANGS?.split(',');
+const MOMENTS = ['gamelist', 'menu', 'chat', 'card', 'asleep', 'wakeup', 'awake', 'news', 'day', 'vote', 'dayvotes', 'over', 'summary'] as const;
 type Moment = (typeof MOMENTS)[number];
 // Chat lines as players of each language would type them.
 const CHAT: Record<string, string[]> = {
@@ -262,12 +267,19 @@ async function playRound(page: Page, shot: Photographer): Promise<void> {
       .catch(() => undefined);
   await pause(page, 800);
   await shot.shoot('over');
+  // the game-over panel under the list: winners, the night log, the tally
+  await page.evaluate(() => document.getElementById('volbrik_summary')?.scrollIntoView({ block: 'start' }));
+  await pause(page, 500);
+  await shot.shoot('summary');
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   ensureFonts();
   const server = await startTestServer({
+    // PORT and WS_PORT put the server on the ports one was given; any free ones otherwise
+    port: Number(process.env.PORT) || 0,
+    wsPort: Number(process.env.WS_PORT) || 0,
     clientConfig: { websocket_server: 0 },
     engine: () => createEngine({ times: { turnMs: 8000, voteMs: 8000, hunterMs: 5000 } }),
   });
@@ -282,6 +294,8 @@ async function main(): Promise<void> {
       [PHONE, 'ليلى', 'ar'],
       [PHONE, 'ゆい', 'ja'],
     ];
+    const chosen = LANGS ? players.filter(([, , l]) => LANGS.includes(l)) : players;
+    players.splice(0, players.length, ...chosen);
     const missing = await Promise.all(players.map(([o, n, l]) => playGame(browser, server, o, n, l)));
     players.forEach(([o, , l], i) => {
       const m = missing[i];

@@ -5,6 +5,7 @@ import { byId, sunInFront } from './dom';
 import { dayTimeSet } from './header-add';
 import { drawNoLynch } from '../turns/nolynch';
 import { drawBalance } from './balance';
+import { drawSummary } from './summary';
 
 function inputOf(id: string): HTMLInputElement | null {
   const box = byId(id);
@@ -72,6 +73,7 @@ export function createHeader(ctx: Volbrik): Pick<UpdateTable, 'game'> {
       if (record.noLynch !== undefined) check('volbrik_noLynchRule', String(record.noLynch) === '1');
       drawNoLynch(ctx);
       drawBalance(ctx);
+      drawSummary(ctx);
 
       const openVoting = String(record.openVoting) === '1';
       check('volbrik_openVoting', openVoting);

@@ -3,6 +3,7 @@ import type { Volbrik } from '../core/contract/volbrik';
 import type { PlayerRecord } from '../core/types';
 import { byId, child, code, el, tr, allRows, rowOf, type PlayerWithRow } from './dom';
 import { drawNoLynch } from '../turns/nolynch';
+import { drawSummary } from './summary';
 
 export const USER_COLORS: readonly string[] = [
   '#0000FF', '#DA0000', '#009C9C', '#006401', '#95003A', '#A937A5', '#774D00',
@@ -424,6 +425,7 @@ export function createPlayerList(ctx: Volbrik): Pick<UpdateTable, 'players' | 'a
       for (const row of rows) setClass(row, 'volbrik_check', row === checked);
       drawVotes(rows, votes);
       drawNoLynch(ctx);
+      drawSummary(ctx);
 
       if (order.length < 4) ctx.Update.insertPlayerAdd();
     },

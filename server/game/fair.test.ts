@@ -163,6 +163,44 @@ describe('the night gives nobody away', () => {
   });
 });
 
+describe('the night of the richer cards gives nobody away', () => {
+  const WOLVES = { Ann: W, Bob: 'werewolf_village_cub', Cid: 'werewolf_village_cupid', Dan: 'werewolf_village_girl', Eve: SEER, Fay: VIL, Gus: VIL };
+  const MAFIA = { Ann: MAF, Bob: 'mafia_classic_godfather', Cid: 'mafia_specials_roleblocker', Dan: 'mafia_specials_serialkiller', Eve: 'mafia_classic_detective', Fay: DOC, Gus: CIT };
+  /** Night choices by the short name of the turn's card. */
+  type Steps = Record<string, [string, string][]>;
+  const strip = (m: string) => m.replace(/"(turn|deadline|serverTime)":"\d+"/g, '').replace(/"lastConnection":"[^"]*"/, '');
+
+  it.each<[string, Record<string, string>, (t: Table) => void, Steps, number]>([
+    ['lovers, wolves, girl and seer all act', WOLVES, () => {}, { cupid: [['Cid', 'Fay'], ['Cid', 'Ann']], werewolf: [['Ann', 'Eve'], ['Bob', 'Eve']], girl: [['Dan', 'Dan']], seer: [['Eve', 'Ann']] }, 5],
+    ['nobody acts', WOLVES, () => {}, {}, 5],
+    ['the girl is dead and Cupid a bot', WOLVES, (t) => (kill(t, 'Dan'), t.engine.leave(t.state, 'u-Cid', t.now)), { werewolf: [['Ann', 'Eve'], ['Bob', 'Eve']] }, 5],
+    ['the cub died: the wolves hunt twice', WOLVES, (t) => (kill(t, 'Bob'), (t.state.play.revengeRound = 1)), { werewolf: [['Ann', 'Eve']], cub: [['Ann', 'Fay']] }, 5],
+    ['the mafia, its roleblocker and the serial killer act', MAFIA, () => {}, { roleblocker: [['Cid', 'Fay']], doctor: [['Fay', 'Eve']], mafioso: [['Ann', 'Eve'], ['Bob', 'Eve']], detective: [['Eve', 'Bob']], serialkiller: [['Dan', 'Eve']] }, 5],
+    ['the roleblocker holds up the sleeper, who has no turn', MAFIA, () => {}, { roleblocker: [['Cid', 'Gus']] }, 5],
+  ])('%s: every turn has the same length, and a sleeper gets the same', (_label, cards, setup, steps, count) => {
+    const t = game(cards);
+    setup(t);
+    const g = t.state.play;
+    const lengths: number[] = [];
+    const got: string[][] = [];
+    const gus = t.id('Gus');
+    while (g.status === PHASE.night) {
+      const start = t.now;
+      const from = t.log.length;
+      const card = g.night?.turn?.card ?? '';
+      for (const [who, whom] of steps[card.split('_').pop() ?? ''] ?? []) t.send(who, 'nightSelect', { id: t.id(whom) });
+      while (g.night?.turn?.card === card && g.status === PHASE.night) t.tick();
+      lengths.push(t.now - start);
+      got.push(t.log.slice(from).filter((e) => e.to.includes(gus)).map((e) => strip(JSON.stringify(e.msg))));
+    }
+    const turnMs = TIMES.defaultTurnTime * 1000;
+    expect(lengths.slice(0, count)).toEqual(Array(count).fill(turnMs));
+    // what the sleeper got at the start of each turn is the same, whoever woke and acted
+    for (let i = 1; i < count - 1; i++) expect(got[i], `turn ${i + 1}`).toEqual(got[0]);
+    expect(got[0].length).toBeGreaterThan(0);
+  });
+});
+
 describe('the dead and the spectators', () => {
   it('talk among themselves only, and the living keep silent at the vote', () => {
     const t = game({ Ann: W, Bob: VIL, Cid: VIL, Dan: VIL, Eve: VIL });
