@@ -17,9 +17,8 @@
   function myTurn() {
     return phase() === PHASE.night && !!info().night && info().night === V.user.card && num(V.user.status) > 0;
   }
-  // two turns of one night may wake the same card (the wolves, and again after the cub's death)
   function turnKey() {
-    return info().round + ':' + (info().turn || '') + ':' + info().night;
+    return info().round + ':' + info().night;
   }
   function byId(id) {
     return document.getElementById(id);
