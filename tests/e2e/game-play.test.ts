@@ -109,6 +109,21 @@ describe('a whole game', () => {
     // each row's box shows the card: its picture, or its name on a text tile
     const boxes = page.locator('#volbrik_list .volbrik_player:not(#playerAdd) .volbrik_extra');
     await expect.poll(() => boxes.evaluateAll((els) => els.filter((e) => e.textContent?.trim() || getComputedStyle(e).backgroundImage.includes('card_')).length), { timeout: 10000 }).toBe(TABLE_SIZES.min);
+    // the panel under the list names the winners, tells each night, and has a tally row per player
+    const panel = page.locator('#volbrik_summary');
+    await expect.poll(() => panel.isVisible(), { timeout: 10000 }).toBe(true);
+    const drawn = await panel.evaluate((box) => ({
+      sides: box.querySelectorAll('.volbrik_side, .volbrik_sideText').length,
+      nights: box.querySelectorAll('.volbrik_sumNight').length,
+      lines: box.querySelectorAll('.volbrik_sumLine').length,
+      rows: box.querySelectorAll('.volbrik_tally tbody tr').length,
+      keys: (box.textContent ?? '').match(/_[a-z]+_[A-Za-z]+/g) ?? [],
+    }));
+    expect(drawn.sides).toBeGreaterThan(0);
+    expect(drawn.nights).toBeGreaterThan(0);
+    expect(drawn.lines).toBeGreaterThan(0);
+    expect(drawn.rows).toBe(TABLE_SIZES.min);
+    expect(drawn.keys).toEqual([]);
     await shoot(page, 'over');
     await context.close();
   });
