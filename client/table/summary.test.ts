@@ -54,7 +54,7 @@ describe('the game-over panel', () => {
     // a card missing from the catalogue goes by its short name
     expect(lines('.volbrik_sideNames li')).toEqual(['BobSeer', 'Cidvillager']);
     expect(lines('.volbrik_sumRound')).toEqual(['☾ 1', '☾ 2']);
-    expect(lines('.volbrik_sumLine')).toEqual(['🗡<b>Ann</b>Werewolf→Cid', '✝Cidvillager', '🔍BobSeer→<b>Ann</b>']);
+    expect(lines('.volbrik_sumLine')).toEqual(['🗡<b>Ann</b>Werewolf → Cid', '✝Cidvillager', '🔍BobSeer → <b>Ann</b>']);
     // a typed name stays text
     expect(box().querySelector('.volbrik_sumWho b, b')?.innerHTML).not.toContain('<b>');
     // the spectator has no row; a player without a tally shows zeros

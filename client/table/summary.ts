@@ -66,14 +66,16 @@ function heading(text: string): HTMLElement {
 
 function logLine(ctx: Volbrik, e: NightLogEntry): HTMLLIElement {
   const li = el('li', `volbrik_sumLine volbrik_sum_${e.act}`);
-  li.append(el('span', 'volbrik_sumSign', ACT_SIGN[e.act] ?? '•'));
+  // the sign stands in its own column, so that a long line wraps under its words
+  const text = el('span', 'volbrik_sumText');
   if (e.by.length) {
-    li.append(el('b', 'volbrik_sumWho', e.by.map((id) => nameOf(ctx, id)).join(', ')));
-    li.append(el('span', 'volbrik_sumCard', cardName(ctx, e.card)));
-    if (e.target) li.append(el('span', 'volbrik_sumArrow', '→'), el('b', 'volbrik_sumWhom', nameOf(ctx, e.target)));
+    text.append(el('b', 'volbrik_sumWho', e.by.map((id) => nameOf(ctx, id)).join(', ')));
+    text.append(el('span', 'volbrik_sumCard', cardName(ctx, e.card)));
+    if (e.target) text.append(el('span', 'volbrik_sumArrow', ' → '), el('b', 'volbrik_sumWhom', nameOf(ctx, e.target)));
   } else if (e.target) {
-    li.append(el('b', 'volbrik_sumWhom', nameOf(ctx, e.target)), el('span', 'volbrik_sumCard', cardName(ctx, e.card)));
+    text.append(el('b', 'volbrik_sumWhom', nameOf(ctx, e.target)), el('span', 'volbrik_sumCard', cardName(ctx, e.card)));
   }
+  li.append(el('span', 'volbrik_sumSign', ACT_SIGN[e.act] ?? '•'), text);
   li.setAttribute('data-act', e.act);
   return li;
 }

@@ -125,6 +125,8 @@ describe('the wolf cub', () => {
     expect(t.inbox('Ann').some((m) => m.type === 'flash' && m.data === '_villager_badTarget')).toBe(true);
     expect(dead(t)).toEqual(['Bob', 'Cid', 'Dan', 'Eve']);
     expect(t.inbox('Ann').some((m) => m.type === 'extra' && (m.data as { revenge?: number }).revenge === 1)).toBe(true);
+    // the night log tells both hunts as the wolves'
+    expect(t.state.play.log!.filter((e) => e.round === 2 && e.act === 'kill').map((e) => e.card)).toEqual([W, W]);
     const before = t.inbox('Ann').filter((m) => m.type === 'extra').length;
     // a tie: nobody is lynched
     vote(t, { Ann: 'Fay', Fay: 'Gus', Gus: 'Ann' });

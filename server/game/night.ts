@@ -121,7 +121,8 @@ export function finishTurn(call: Call): void {
     if (power === 'kill') n.victim = victim;
     else n.victim2 = victim;
     const t = seatById(g, victim);
-    if (t) logAct(g, holders(g, turn.card).filter((s) => picks[s.playId] === victim), turn.card, 'kill', t);
+    // the second hunt is the wolves' too
+    if (t) logAct(g, holders(g, turn.card).filter((s) => picks[s.playId] === victim), roleOf(turn.card)?.wakesAs ?? turn.card, 'kill', t);
   }
   const woken = holders(g, turn.card);
   for (const s of woken) {
