@@ -155,6 +155,29 @@ describe('the WebSocket transport', () => {
     if (answer === '-1') expect(debugs).toContain('websocket code error on server');
   });
 
+  it.each([
+    ['no answer at all', 0, ''],
+    ["a proxy's 503 page", 503, '<html><body><h1>503 Service Unavailable</h1></body></html>'],
+    ["a proxy's 502 page", 502, '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+  ])('websocketStart.php getting %s neither polls nor stays: the socket is tried again once the site answers', (_, status, text) => {
+    const { ctx, clock, storage } = rig();
+    ctx.Server.handleConnection();
+    FakeSocket.last().accept();
+    answerAddUser();
+    storage.removeItem('onlyAjax');
+    FakeSocket.last().drop(1001);
+    FakeXHR.to('websocketStart.php')[0].respond(status, text);
+    expect(ctx.Server.url).not.toBe('/volbrik/volbrik_ajax.php');
+    expect(storage.getItem('onlyAjax')).toBeNull();
+    expect(FakeSocket.all).toHaveLength(1);
+    clock.advance(1000);
+    FakeXHR.to('health')[0].respond(200, 'ok');
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.last().accept();
+    expect(ctx.Server.websocket).toBe(true);
+    expect(storage.getItem('onlyAjax')).toBeNull();
+  });
+
   it('falls back to polling at once without websocket_autoload', () => {
     const { ctx, debugs } = rig({ config: { websocket_server: 1 } });
     ctx.Server.handleConnection();
@@ -282,6 +305,27 @@ describe('the polling transport', () => {
     expect(texts()).toEqual(['one', 'two', 'two', 'selectPlayer', 'three']);
     // Sent again under the number it had.
     expect(sends()[2].json().rid).toBe(sends()[1].json().rid);
+  });
+
+  it.each([502, 503, 504])("sends a request again that a proxy answered %i, under its number, before those behind it", (status) => {
+    const { ctx, clock } = polling();
+    ctx.Game.info = { id: '9' };
+    const sends = () => FakeXHR.all.filter((x) => x.sent && x.url.includes('volbrik_ajax.php') && x.body);
+    const waiting = () => sends().filter((x) => !x.done);
+    const got: string[] = [];
+    ctx.Server.request.send({ action: 'chat', text: 'one' }, true, () => got.push('one'));
+    ctx.Server.request.chat('two');
+    waiting()[0].respond(status, '<html><body>the server behind is gone</body></html>');
+    expect(got).toEqual([]);
+    expect(waiting()).toHaveLength(0);
+    clock.advance(1500);
+    expect(waiting().map((x) => x.json().text)).toEqual(['one']);
+    expect(sends()[1].json().rid).toBe(sends()[0].json().rid);
+    waiting()[0].respond(200, '');
+    expect(got).toEqual(['one']);
+    waiting()[0].respond(200, '');
+    expect(sends().map((x) => x.json().text)).toEqual(['one', 'one', 'two']);
+    expect(ctx.Server.offline).toBe(false);
   });
 
   describe('a request that never gets an answer', () => {
@@ -453,6 +497,64 @@ describe('the polling transport', () => {
     answerAddUser('<div id="volbrik_game"></div>');
     clock.advance(1500);
     expect(FakeXHR.open().filter((x) => x.body === undefined).map((x) => x.url)).toEqual(['/volbrik/volbrik_ajax.php?id=9']);
+  });
+
+  it('while offline asks whether the site answers, more rarely each time, and reconnects at its first answer', () => {
+    const page = '<div id="volbrik_game"></div>';
+    const { ctx, clock } = rig({ config: { websocket_server: 0 }, page });
+    ctx.Server.handleConnection();
+    answerAddUser(page);
+    ctx.Game.info = { id: '9' };
+    ctx.Server.startPing();
+    const reconnect = vi.spyOn(ctx.Server, 'handleConnection');
+    FakeXHR.to('?id=9')[0].respond(0, '');
+    const probes = () => FakeXHR.all.filter((x) => x.url.includes('/volbrik/health') && x.method === 'GET');
+    clock.advance(999);
+    expect(probes()).toHaveLength(0);
+    clock.advance(1);
+    // Nothing, or a proxy with no server behind it: not yet.
+    probes()[0].respond(0, '');
+    clock.advance(2000);
+    probes()[1].respond(503, '<html>No server is available</html>');
+    clock.advance(3999);
+    expect(probes()).toHaveLength(2);
+    expect(reconnect).not.toHaveBeenCalled();
+    clock.advance(1);
+    probes()[2].respond(200, 'ok');
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(ctx.Server.reconnection).toBe('ajax');
+    // The offline retry does not come on top of it.
+    clock.advance(5000);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks no more past the offline retry, and reconnects at once when another request is answered', () => {
+    const { ctx, clock } = rig({ config: { websocket_server: 0, reconnect_delay: 5000 } });
+    const reconnect = vi.spyOn(ctx.Server, 'handleConnection');
+    const probes = () => FakeXHR.all.filter((x) => x.url.includes('/volbrik/health'));
+    ctx.Server.checkAjaxError({ responseText: '', status: 0 } as XMLHttpRequest);
+    clock.advance(1000);
+    probes()[0].respond(0, '');
+    clock.advance(2000);
+    probes()[1].respond(0, '');
+    // The next would come at 7000, after the retry at 5000.
+    clock.advance(10000);
+    expect(probes()).toHaveLength(2);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    answerAddUser();
+    // A request lost behind a proxy while another one gets through.
+    ctx.Server.checkAjaxError({ responseText: '', status: 0 } as XMLHttpRequest);
+    ctx.Server.checkAjaxError({ responseText: '<html>502 Bad Gateway</html>', status: 502 } as XMLHttpRequest);
+    clock.advance(0);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    ctx.Server.checkAjaxError({ responseText: '|', status: 200 } as XMLHttpRequest);
+    clock.advance(0);
+    expect(reconnect).toHaveBeenCalledTimes(2);
+    answerAddUser();
+    // Neither a probe nor the offline retry follows.
+    clock.advance(10000);
+    expect(probes()).toHaveLength(2);
+    expect(reconnect).toHaveBeenCalledTimes(2);
   });
 
   it('waits 120000 ms by default before reconnecting', () => {

@@ -19,6 +19,16 @@ const NOT_NUMBERED = new Set(['addUserInGame', 'getAll', 'checkTranslation']);
 const SIMPLE_TIMEOUT_MS = 20000;
 /** A game request or poll that hangs would hold up every later one; the server answers in well under this. */
 const HTTP_TIMEOUT_MS = 15000;
+/** A request the proxy could not pass on goes again after this. */
+const GATEWAY_RETRY_MS = 1500;
+/**
+ * While offline the page asks, at growing intervals from this, whether the site answers again: a
+ * request lost with one process behind a proxy, or in a restart, is no reason to wait two minutes.
+ */
+const PROBE_FIRST_MS = 1000;
+const PROBE_TIMEOUT_MS = 5000;
+/** Answers a proxy gives for a server it could not reach: the request was not applied there. */
+const GATEWAY_ERRORS = new Set([502, 503, 504]);
 
 interface PendingSend {
   record: RequestRecord;
@@ -37,6 +47,8 @@ interface SimpleRequest {
   record: unknown;
   callback?: AjaxCallback;
   address: string;
+  /** Called back only with the server's own answer; without one the failure check alone runs. */
+  needsAnswer?: boolean;
 }
 
 type ServerPart = Omit<ServerModule, 'request'> & { request?: RequestCatalogue };
@@ -76,6 +88,57 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   let pending: PendingSend[] = [];
   let replayAt: number | undefined;
   let hashHandlerInstalled = false;
+  let heldTimer: ReturnType<typeof setTimeout> | undefined;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  let probeXhr: XMLHttpRequest | undefined;
+  /** A request got no answer and the page waits to connect again. */
+  let awaiting = false;
+
+  /** The site answers while the page waits to connect again: it need wait no longer. */
+  const reconnectNow = () => {
+    awaiting = false;
+    platform.clearTimeout(reconnectTimer);
+    stopProbe();
+    ctx.Server.reconnection = 'ajax';
+    ctx.Server.handleConnection();
+  };
+
+  const stopProbe = () => {
+    platform.clearTimeout(probeTimer);
+    probeTimer = undefined;
+    const req = probeXhr;
+    probeXhr = undefined;
+    if (!req) return;
+    req.onloadend = null;
+    try {
+      req.abort();
+    } catch {
+      // Already done.
+    }
+  };
+
+  /** Asks the site's health address after `wait`, doubling the wait, until `until`; an answer reconnects at once. */
+  const probe = (wait: number, until: number) => {
+    platform.clearTimeout(probeTimer);
+    if (platform.now() + wait >= until) return;
+    probeTimer = platform.setTimeout(() => {
+      probeTimer = undefined;
+      const req = new platform.XMLHttpRequest();
+      probeXhr = req;
+      req.onloadend = () => {
+        probeXhr = undefined;
+        if (req.status !== 200) {
+          probe(wait * 2, until);
+          return;
+        }
+        debug('the server answers again: reconnecting');
+        reconnectNow();
+      };
+      req.open('GET', `${ctx.path}health?t=${platform.now()}`);
+      req.timeout = PROBE_TIMEOUT_MS;
+      req.send();
+    }, wait);
+  };
 
   const startGuard = () => {
     platform.clearTimeout(guardTimer);
@@ -114,6 +177,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   };
 
   const failed = (req: XMLHttpRequest) => req.responseText === '' && req.status === 0;
+  const gatewayError = (req: XMLHttpRequest) => GATEWAY_ERRORS.has(req.status);
   const httpTimeout = () => (Number(ctx.config.request_timeout) > 0 ? Number(ctx.config.request_timeout) : HTTP_TIMEOUT_MS);
 
   const setNotAllowed = () => {
@@ -214,10 +278,13 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         return;
       }
       const lost = failed(req);
+      // A proxy that lost the server under it: the request goes again shortly, through the proxy
+      // to a server that runs (the server applies a numbered request once, should it have arrived).
+      const refused = !lost && gatewayError(req);
       if (req.responseText !== '') ctx.Server.parseResponse(req.responseText);
       // A request that never reached the server goes again once the connection is back, and
       // those queued behind it go after it.
-      if (lost) pending = [...pending, next, ...httpQueue.splice(0)].slice(-PENDING_MAX);
+      if (lost || refused) pending = [...pending, next, ...httpQueue.splice(0)].slice(-PENDING_MAX);
       else if (callback) {
         try {
           callback();
@@ -226,7 +293,10 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         }
       }
       if (!ctx.Server.pinging && isShown(platform.document.getElementById('volbrik_game'))) ctx.Server.startPing();
-      if (!lost) {
+      if (refused) {
+        platform.clearTimeout(heldTimer);
+        heldTimer = platform.setTimeout(replayHeld, GATEWAY_RETRY_MS);
+      } else if (!lost) {
         replayHeld();
         pumpHttp();
       }
@@ -268,6 +338,12 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       ctx.Load.loading = false;
       try {
         const text = req.responseText;
+        if (next.needsAnswer && (failed(req) || gatewayError(req))) {
+          // Nothing is known of what the server would say: connect again rather than decide.
+          ctx.Server.checkAjaxError(req);
+          if (!failed(req)) noAnswer();
+          return;
+        }
         if (next.callback) {
           let value: unknown;
           let parsed = text === '';
@@ -348,6 +424,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     ...createStream(ctx, platform),
 
     handleConnection() {
+      awaiting = false;
+      stopProbe();
       releaseHttp();
       releasePoll();
       const old = ctx.websocket;
@@ -448,7 +526,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
           outcome(false);
           return;
         }
-        ctx.Server.ajax(
+        simple(
           '',
           (reply) => {
             const n = parseInt(String(reply), 10);
@@ -461,6 +539,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
             }
           },
           `${ctx.path}websocketStart.php`,
+          true,
         );
       };
     },
@@ -605,8 +684,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         // Only the newest game list matters; an older one still waiting is dropped.
         for (let i = simpleQueue.length - 1; i >= 0; i--) if (action(simpleQueue[i].record) === 'getGamesInfo') simpleQueue.splice(i, 1);
       }
-      simpleQueue.push({ record, callback, address: address ?? `${ctx.path}simple_ajax.php` });
-      pumpSimple();
+      simple(record, callback, address);
     },
 
     checkAjaxError(req: XMLHttpRequest) {
@@ -614,20 +692,38 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       if (req.getResponseHeader?.('X-Volbrik-Kept')) return;
       if (!failed(req)) {
         ctx.Server.answers++;
+        // Another request is answered: what failed was lost on its way, and the page goes on now.
+        if (awaiting && !gatewayError(req)) {
+          awaiting = false;
+          platform.clearTimeout(reconnectTimer);
+          stopProbe();
+          reconnectTimer = platform.setTimeout(reconnectNow, 0);
+        }
         ctx.Server.offline = false;
         ctx.Load.offline?.(false);
         return;
       }
-      ctx.Server.offline = true;
-      ctx.Load.offline?.(true);
-      ctx.Server.stopPing();
-      debug('trying reconnection in 2 min.');
-      platform.clearTimeout(reconnectTimer);
-      const delay = Number(ctx.config.reconnect_delay) > 0 ? Number(ctx.config.reconnect_delay) : OFFLINE_RETRY_MS;
-      reconnectTimer = platform.setTimeout(() => {
-        ctx.Server.reconnection = 'ajax';
-        ctx.Server.handleConnection();
-      }, delay);
+      noAnswer();
     },
   };
+  function simple(record: unknown, callback?: AjaxCallback, address?: string, needsAnswer?: boolean): void {
+    simpleQueue.push({ record, callback, address: address ?? `${ctx.path}simple_ajax.php`, needsAnswer });
+    pumpSimple();
+  }
+
+  /** No answer reached the page: it waits as when offline, and reconnects as soon as the site answers. */
+  function noAnswer(): void {
+    awaiting = true;
+    ctx.Server.offline = true;
+    ctx.Load.offline?.(true);
+    ctx.Server.stopPing();
+    debug('trying reconnection in 2 min.');
+    platform.clearTimeout(reconnectTimer);
+    const delay = Number(ctx.config.reconnect_delay) > 0 ? Number(ctx.config.reconnect_delay) : OFFLINE_RETRY_MS;
+    reconnectTimer = platform.setTimeout(() => {
+      ctx.Server.reconnection = 'ajax';
+      ctx.Server.handleConnection();
+    }, delay);
+    probe(PROBE_FIRST_MS, platform.now() + delay);
+  }
 }

@@ -41,8 +41,7 @@ function storedLog(dataDir: string, gameId: string): string[] {
 }
 
 describe('browsers through faults', () => {
-  // Tried again while a stale vote mark seen now and then on one of the four screens is open.
-  it('brings four browsers back to their game with every line and vote there once, on screen and on disk', { retry: 2 }, async () => {
+  it('brings four browsers back to their game with every line and vote there once, on screen and on disk', async () => {
     await browser?.close();
     await server?.dispose();
     server = await startTestServer({ engine: () => echoEngine({ keepLog: true }), clientConfig: { reconnect_delay: 1000 }, log: () => undefined });
@@ -107,7 +106,9 @@ describe('browsers through faults', () => {
             const row = (v.players[id] as { div?: HTMLElement } | undefined)?.div;
             marks[id] = row ? row.querySelectorAll('.volbrik_vote').length : -1;
           }
-          return { game: String(v.Game.info.id ?? ''), shown: !(document.getElementById('volbrik_game')?.hidden ?? true), marks };
+          // Back on a socket: a restart is no reason to poll for hours.
+          const socket = v.websocket?.readyState === WebSocket.OPEN && localStorage.getItem('onlyAjax') === null;
+          return { game: String(v.Game.info.id ?? ''), shown: !(document.getElementById('volbrik_game')?.hidden ?? true), marks, socket };
         }),
       ),
     );
@@ -120,7 +121,7 @@ describe('browsers through faults', () => {
         ` all shown ${arrivedAt - restartedAt} ms after the server was back (${arrivedAt - t0} ms from the first line)`,
     );
 
-    expect(states.map((s) => [s.game, s.shown])).toEqual(pages.map(() => [gameId, true]));
+    expect(states.map((s) => [s.game, s.shown, s.socket])).toEqual(pages.map(() => [gameId, true, true]));
     expect(counts).toEqual(pages.map(() => theirs(0).map(() => 1)));
     // The last votes name every player once: each screen shows one mark on every row.
     for (const s of states) expect(ids.map((id) => s.marks[id])).toEqual(ids.map(() => 1));
