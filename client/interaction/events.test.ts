@@ -159,6 +159,29 @@ describe('game screen events', () => {
       expect(ctx.Message.removeNotification).toHaveBeenCalledTimes(1);
     });
 
+    it('keeps the line being typed when the game page is drawn anew, and sends it once', () => {
+      ctx.Game.info = { id: '7' };
+      ctx.Events.game();
+      input().value = 'half a li';
+      input().dispatchEvent(new Event('input', { bubbles: true }));
+      // What a reconnect does: the page comes again, and is bound again.
+      loadGamePage();
+      ctx.Events.game();
+      expect(input().value).toBe('half a li');
+      key('Enter');
+      expect(ctx.request.chat).toHaveBeenCalledWith('half a li');
+      loadGamePage();
+      ctx.Events.game();
+      expect(input().value).toBe('');
+      // Another game's page does not get it.
+      input().value = 'for seven';
+      input().dispatchEvent(new Event('input', { bubbles: true }));
+      ctx.Game.info = { id: '8' };
+      loadGamePage();
+      ctx.Events.game();
+      expect(input().value).toBe('');
+    });
+
     it('binding the screen again does not double the key handlers', () => {
       ctx.Events.game();
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));

@@ -77,6 +77,8 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
   let pictureWatch: Unbind | undefined;
   let helpClose: Unbind | undefined;
   let infoClose: Unbind | undefined;
+  // A reconnect draws the game page anew: the line being typed there is not lost with it.
+  let draft: { game: string; text: string; focused: boolean } | undefined;
 
   const markPlatform = (): void => {
     const html = byId('volbrik_html');
@@ -303,8 +305,19 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
         );
       }
       if (chatInput) {
+        const gameId = String(ctx.Game.info?.id ?? '');
+        if (draft && draft.game === gameId && draft.text && !chatInput.value) {
+          chatInput.value = draft.text;
+          if (draft.focused && chatInput.offsetParent !== null) chatInput.focus();
+        }
+        const keep = (focused: boolean) => {
+          draft = { game: gameId, text: chatInput.value, focused };
+        };
+        push(on(chatInput, 'input', () => keep(doc.activeElement === chatInput)));
+        push(on(chatInput, 'focus', () => keep(true)));
         push(
           on(chatInput, 'blur', () => {
+            keep(false);
             if (!consoleEl?.classList.contains('volbrik_consoleExtended')) ctx.Transform.chatUpdate();
           }),
         );
@@ -340,6 +353,7 @@ export function createEvents(ctx: Volbrik): Pick<EventsModule, 'game' | 'cards' 
               ctx.Server.request.chat(text);
             }
             if (chatInput) chatInput.value = '';
+            draft = undefined;
             for (const ed of Array.from(chatForm.querySelectorAll<HTMLElement>('[contenteditable]'))) ed.textContent = '';
             ctx.Transform.chatFocusOut();
           }),
