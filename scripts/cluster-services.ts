@@ -43,6 +43,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Holds a loopback port until `release`: a port picked long before its service binds it may be taken
+ * by then on a busy machine. One already taken is swapped for a free one.
+ */
+export async function holdPort(wanted: number): Promise<{ port: number; release: () => Promise<void> }> {
+  for (let tries = 0; ; tries++) {
+    const port = tries === 0 ? wanted : await freePort();
+    const server = createServer();
+    const ok = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (ok) return { port, release: () => new Promise<void>((r) => server.close(() => r())) };
+    if (tries >= 5) throw new Error(`no free port near ${wanted}`);
+  }
+}
+
 export async function waitForPort(port: number, timeoutMs = 20000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {

@@ -6,7 +6,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startHaproxy, startPostgres, startRedis, waitForPort, type Service } from './cluster-services';
+import { freePort, holdPort, startHaproxy, startPostgres, startRedis, waitForPort, type Service } from './cluster-services';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,11 +71,18 @@ export interface SiteOptions {
   entry?: string;
 }
 
-export async function startSite(o: SiteOptions): Promise<Site> {
-  mkdirSync(o.dir, { recursive: true });
+export async function startSite(given: SiteOptions): Promise<Site> {
+  mkdirSync(given.dir, { recursive: true });
   const services: Service[] = [];
   let started: SiteProcess[] = [];
+  // HAProxy binds its ports last, after the processes that are told its WebSocket port: they are held till then.
+  const held = given.noProxy ? [] : [await holdPort(given.ports.http), await holdPort(given.ports.ws)];
+  const o: SiteOptions = held.length ? { ...given, ports: { ...given.ports, http: held[0].port, ws: held[1].port } } : given;
+  const release = async () => {
+    for (const h of held.splice(0)) await h.release();
+  };
   const stopAll = async () => {
+    await release();
     await Promise.all(started.map((p) => p.stop()));
     for (const s of services.reverse()) await s.stop().catch(() => undefined);
   };
@@ -92,6 +99,7 @@ export async function startSite(o: SiteOptions): Promise<Site> {
     await Promise.all(processes.slice(1).map((p) => p.start()));
     let proxy: Service | undefined;
     if (!o.noProxy) {
+      await release();
       proxy = await startHaproxy(join(ROOT, 'deploy', 'haproxy.cfg'), { http: o.ports.http, ws: o.ports.ws, backends: o.ports.processes });
       services.push(proxy);
     }

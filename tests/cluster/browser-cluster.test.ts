@@ -46,8 +46,7 @@ async function enter(page: Page, gameId: string): Promise<void> {
 describe('browsers behind HAProxy', () => {
   // A process killed by a try that failed is started again for the next.
   let down: (typeof site.processes)[number] | undefined;
-  // Tried again while a page that now and then stays silent after the kill is looked into.
-  it('a phone and a desk chat in one game, and go on when its owner is killed', { retry: 2 }, async () => {
+  it('a phone and a desk chat in one game, and go on when its owner is killed', async () => {
     if (down) await down.start();
     down = undefined;
     const ann = await openPage(browser, site.url, PHONE, { name: 'Ann' });
