@@ -155,27 +155,51 @@ describe('the WebSocket transport', () => {
     if (answer === '-1') expect(debugs).toContain('websocket code error on server');
   });
 
-  it.each([
-    ['no answer at all', 0, ''],
-    ["a proxy's 503 page", 503, '<html><body><h1>503 Service Unavailable</h1></body></html>'],
-    ["a proxy's 502 page", 502, '<html><body><h1>502 Bad Gateway</h1></body></html>'],
-  ])('websocketStart.php getting %s neither polls nor stays: the socket is tried again once the site answers', (_, status, text) => {
-    const { ctx, clock, storage } = rig();
-    ctx.Server.handleConnection();
-    FakeSocket.last().accept();
-    answerAddUser();
-    storage.removeItem('onlyAjax');
-    FakeSocket.last().drop(1001);
-    FakeXHR.to('websocketStart.php')[0].respond(status, text);
-    expect(ctx.Server.url).not.toBe('/volbrik/volbrik_ajax.php');
-    expect(storage.getItem('onlyAjax')).toBeNull();
-    expect(FakeSocket.all).toHaveLength(1);
-    clock.advance(1000);
-    FakeXHR.to('health')[0].respond(200, 'ok');
-    expect(FakeSocket.all).toHaveLength(2);
-    FakeSocket.last().accept();
-    expect(ctx.Server.websocket).toBe(true);
-    expect(storage.getItem('onlyAjax')).toBeNull();
+  describe('websocketStart.php getting no answer of the server', () => {
+    const cases = [
+      ['no answer at all', 0, ''],
+      ["a proxy's 503 page", 503, '<html><body><h1>503 Service Unavailable</h1></body></html>'],
+      ["a proxy's 502 page", 502, '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ] as const;
+    const dropAndAsk = (r: ReturnType<typeof rig>, status: number, text: string) => {
+      r.ctx.Server.handleConnection();
+      FakeSocket.last().accept();
+      answerAddUser();
+      r.storage.removeItem('onlyAjax');
+      FakeSocket.last().drop(1001);
+      FakeXHR.to('websocketStart.php')[0].respond(status, text);
+    };
+
+    it.each(cases)('%s: neither polls for hours nor stays, and is on a socket again once the site answers', (_, status, text) => {
+      const r = rig();
+      dropAndAsk(r, status, text);
+      // The page is drawn and registered meanwhile; what is sent waits for the next transport.
+      expect(r.storage.getItem('onlyAjax')).toBeNull();
+      expect(FakeXHR.to('simple_ajax.php').map((x) => x.json().action)).toEqual(['addUser']);
+      r.ctx.Server.request.chat('meanwhile');
+      expect(FakeXHR.to('volbrik_ajax.php')).toHaveLength(0);
+      expect(FakeSocket.all).toHaveLength(1);
+      answerAddUser();
+      r.clock.advance(0);
+      expect(FakeSocket.all).toHaveLength(2);
+      FakeSocket.last().accept();
+      expect(r.ctx.Server.websocket).toBe(true);
+      expect(FakeSocket.last().sent.map((t) => (JSON.parse(t) as { text?: string }).text)).toContain('meanwhile');
+      expect(r.storage.getItem('onlyAjax')).toBeNull();
+    });
+
+    it.each(cases)('%s again right after the site answered: the socket is what fails, and the page polls', (_, status, text) => {
+      const r = rig();
+      dropAndAsk(r, status, text);
+      answerAddUser();
+      r.clock.advance(0);
+      FakeSocket.last().drop(1006);
+      FakeXHR.to('websocketStart.php')[0].respond(status, text);
+      expect(Number(r.storage.getItem('onlyAjax'))).toBe(r.clock.now() + HOUR10);
+      answerAddUser();
+      r.clock.advance(60000);
+      expect(FakeSocket.all).toHaveLength(2);
+    });
   });
 
   it('falls back to polling at once without websocket_autoload', () => {

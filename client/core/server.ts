@@ -47,8 +47,8 @@ interface SimpleRequest {
   record: unknown;
   callback?: AjaxCallback;
   address: string;
-  /** Called back only with the server's own answer; without one the failure check alone runs. */
-  needsAnswer?: boolean;
+  /** Runs instead of the callback when no answer of the server came (none at all, or a proxy's error page). */
+  failure?: () => void;
 }
 
 type ServerPart = Omit<ServerModule, 'request'> & { request?: RequestCatalogue };
@@ -93,6 +93,8 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   let probeXhr: XMLHttpRequest | undefined;
   /** A request got no answer and the page waits to connect again. */
   let awaiting = false;
+  /** When the socket's service last went unanswered, and the answers counted then. */
+  let unansweredStart: { at: number; answers: number } | undefined;
 
   /** The site answers while the page waits to connect again: it need wait no longer. */
   const reconnectNow = () => {
@@ -308,6 +310,10 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     req.send(JSON.stringify(full));
   };
 
+  const holdingSend = (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
+    hold(numbered(given), over, callback, message, time);
+  };
+
   const pollingSend = (given: RequestRecord, over?: boolean, callback?: Callback, message?: string, time?: number) => {
     const record = numbered(given);
     if (!over) {
@@ -338,10 +344,11 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       ctx.Load.loading = false;
       try {
         const text = req.responseText;
-        if (next.needsAnswer && (failed(req) || gatewayError(req))) {
-          // Nothing is known of what the server would say: connect again rather than decide.
+        if (next.failure && (failed(req) || gatewayError(req))) {
+          // Nothing is known of what the server would say: the page waits to connect again.
           ctx.Server.checkAjaxError(req);
           if (!failed(req)) noAnswer();
+          next.failure();
           return;
         }
         if (next.callback) {
@@ -447,9 +454,12 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
         ctx.Server.connected();
         return;
       }
-      ctx.Server.websocketConnection((ok) => {
+      ctx.Server.websocketConnection((ok, forNow) => {
         if (ok) {
           ctx.Server.websocket = true;
+        } else if (forNow) {
+          // No transport until the site answers: requests wait, and nothing is half received on the way.
+          ctx.Server.request.send = holdingSend;
         } else {
           ctx.Server.startAjaxConnection();
           setNotAllowed();
@@ -539,18 +549,22 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
             }
           },
           `${ctx.path}websocketStart.php`,
-          true,
+          () => {
+            const now = platform.now();
+            const last = unansweredStart;
+            unansweredStart = { at: now, answers: ctx.Server.answers };
+            // Again right after the site answered other requests: it is the socket's way that fails, so poll.
+            if (last && now - last.at < RECONNECTION_GUARD_MS && ctx.Server.answers > last.answers) outcome(false);
+            // The page is drawn and registered meanwhile; the next connection tries the socket again.
+            else outcome(false, true);
+          },
         );
       };
     },
 
     startAjaxConnection() {
       ctx.Util.setLocalStorage('onlyAjax', String(platform.now() + ONLY_AJAX_MS));
-      // A running poll loop keeps asking for its game: the bare address would bring it nothing.
-      const id = ctx.Game.info.id;
-      ctx.Server.url = ctx.Server.pinging && id ? `${ctx.path}volbrik_ajax.php?id=${id}` : `${ctx.path}volbrik_ajax.php`;
-      startGuard();
-      ctx.Server.request.send = pollingSend;
+      pollingTransport();
     },
 
     connected() {
@@ -706,9 +720,17 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
       noAnswer();
     },
   };
-  function simple(record: unknown, callback?: AjaxCallback, address?: string, needsAnswer?: boolean): void {
-    simpleQueue.push({ record, callback, address: address ?? `${ctx.path}simple_ajax.php`, needsAnswer });
+  function simple(record: unknown, callback?: AjaxCallback, address?: string, failure?: () => void): void {
+    simpleQueue.push({ record, callback, address: address ?? `${ctx.path}simple_ajax.php`, failure });
     pumpSimple();
+  }
+
+  function pollingTransport(): void {
+    // A running poll loop keeps asking for its game: the bare address would bring it nothing.
+    const id = ctx.Game.info.id;
+    ctx.Server.url = ctx.Server.pinging && id ? `${ctx.path}volbrik_ajax.php?id=${id}` : `${ctx.path}volbrik_ajax.php`;
+    startGuard();
+    ctx.Server.request.send = pollingSend;
   }
 
   /** No answer reached the page: it waits as when offline, and reconnects as soon as the site answers. */

@@ -49,7 +49,8 @@ export interface RequestCatalogue {
   exitGame(gameId: string, callback?: Callback): void;
 }
 
-export type WebSocketOutcome = (ok: boolean) => void;
+/** `forNow`: the site did not answer; requests wait, and the socket is tried again on the next connection. */
+export type WebSocketOutcome = (ok: boolean, forNow?: boolean) => void;
 
 export interface ServerModule {
   ping: number;
