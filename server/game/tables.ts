@@ -67,7 +67,7 @@ const READY: Record<string, Record<number, string>> = {
     13: 'mafioso x2, detective, doctor, vigilante, mayor, serialkiller, mason x2',
     14: 'mafioso x4, godfather, detective, doctor, vigilante, mayor, mason x2',
     15: 'mafioso x4, godfather, detective, doctor, vigilante, mayor, mason x2',
-    16: 'mafioso x2, godfather, roleblocker, detective, doctor, vigilante, mayor, serialkiller, mason x2',
+    16: 'mafioso x2, godfather, detective, doctor, vigilante, mayor, serialkiller, mason x2',
   },
 };
 
