@@ -39,6 +39,7 @@ describe('a looking bot that found a killer', () => {
     ['werewolf', WW, 'en', 'I am the Seer. I saw the card of B1: Werewolf!'],
     ['mafia', MF, 'en', 'I am the Detective. I saw the card of B1: Mafioso!'],
     ['werewolf, a German game', WW, 'de', 'Ich bin Seherin. Ich habe die Karte von B1 gesehen: Werwolf!'],
+    ['mafia, a serial killer: an enemy of the village too', { ...MF, wolf: 'mafia_specials_serialkiller' }, 'en', 'I am the Detective. I saw the card of B1: Serial killer!'],
   ])("%s: says so by day, in the game's language, and votes for him", (_label, c, lang, line) => {
     const { t, bots } = table([c.seer, c.wolf, c.villager, c.villager, c.villager, c.villager], { lang });
     const [seer, wolf] = bots;
@@ -104,6 +105,15 @@ describe('bots vote from what their seat may know', () => {
       if (!me.known.includes(bots[1].playId)) me.known.push(bots[1].playId);
       const choice = dayChoice(g, me)!;
       expect(isKiller(choice.card) && me.known.includes(choice.playId)).toBe(true);
+    }
+  });
+
+  it('a village bot that knows the fool does not vote for him: his lynch is his win', () => {
+    for (const seed of SEEDS) {
+      const { g, bots } = atVote([WW.seer, 'werewolf_village_fool', WW.villager, WW.villager, WW.villager, WW.wolf], seed);
+      const me = bots[0];
+      if (!me.known.includes(bots[1].playId)) me.known.push(bots[1].playId);
+      expect(dayChoice(g, me)).not.toBe(bots[1]);
     }
   });
 

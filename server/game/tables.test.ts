@@ -68,6 +68,14 @@ describe('ready-made tables', () => {
     ['more killers weigh against the village', ['werewolf_classic_werewolf', 'werewolf_classic_werewolf', 'werewolf_classic_villager', 'werewolf_classic_villager', 'werewolf_classic_villager'], -3],
     ['a seer weighs for it', ['werewolf_classic_werewolf', 'werewolf_classic_seer', 'werewolf_classic_villager', 'werewolf_classic_villager', 'werewolf_classic_villager'], 2],
     ['plain cards only', ['mafia_classic_mafioso', 'mafia_classic_citizen', 'mafia_classic_citizen', 'mafia_classic_citizen', 'mafia_classic_citizen', 'mafia_classic_citizen'], 2],
+    // 2 killers' weights (-3.2 each at five seats) against three plain cards
+    ['a serial killer weighs as a killer', ['mafia_classic_mafioso', 'mafia_specials_serialkiller', 'mafia_classic_citizen', 'mafia_classic_citizen', 'mafia_classic_citizen'], -3],
+    [
+      'the fool costs a lynch, the cursed counts for nothing',
+      ['werewolf_classic_werewolf', 'werewolf_village_fool', 'werewolf_village_cursed', 'werewolf_classic_villager', 'werewolf_classic_villager'],
+      -2,
+    ],
+    ['a new village card counts as a plain one', ['werewolf_classic_werewolf', 'werewolf_village_cupid', 'werewolf_classic_villager', 'werewolf_classic_villager', 'werewolf_classic_villager'], 1],
   ])('balance: %s', (_label, deck, score) => {
     expect(balanceOf(deck).score).toBe(score);
   });
