@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { RunningServer, ServerOptions } from '../../server/contract';
 
 export function chromiumPath(): string {
@@ -139,4 +140,40 @@ export async function enterGame(page: Page, name: string): Promise<string> {
   await page.evaluate((gid) => window.VOLBRIK!.Server.request.addUserInGame(gid), id);
   await page.waitForFunction(() => !!window.VOLBRIK!.user.id && Object.keys(window.VOLBRIK!.players).length > 0, null, { timeout: 15000 });
   return id;
+}
+
+export interface ServerAndBrowser {
+  /** The file's server, started before its first test. */
+  readonly server: TestServer;
+  /** Debian's chromium, launched before the file's first test. */
+  readonly browser: Browser;
+}
+
+/**
+ * One server and one browser for a test file: started before its tests, the browser closed and the
+ * server removed after them. Hooks the file adds run after these on start, before them at the end.
+ */
+export function useServerAndBrowser(options: Partial<ServerOptions> = {}): ServerAndBrowser {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started yet: use it inside a test or hook`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, 'server');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+  };
 }

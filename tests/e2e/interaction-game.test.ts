@@ -1,10 +1,9 @@
 // The game screen's input against the real server: swipes, the menu, the catalogue, touch scrolling, layouts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { api as harnessApi, createGameOn, LANDSCAPE, launchBrowser, openPage, PHONE, startTestServer, WIDE, type TestServer } from './harness';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { api as harnessApi, createGameOn, LANDSCAPE, openPage, PHONE, WIDE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 
 interface Player {
   context: BrowserContext;
@@ -14,11 +13,11 @@ interface Player {
   sent: Record<string, unknown>[];
 }
 
-const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(e2e.server.url, cookie, record, file);
 
 let users = 0;
 async function open(options: BrowserContextOptions): Promise<Player> {
-  const { context, page, sent } = await openPage(browser, server.url, options, { name: `Tester${++users}`, addresses: /volbrik_ajax\.php/ });
+  const { context, page, sent } = await openPage(e2e.browser, e2e.server.url, options, { name: `Tester${++users}`, addresses: /volbrik_ajax\.php/ });
   return { context, page, cdp: await context.newCDPSession(page), sent };
 }
 
@@ -67,16 +66,6 @@ const hasClass = (page: Page, id: string, cls: string) =>
 const sentActions = (p: Player, action: string) => p.sent.filter((r) => r.action === action);
 const offset = (page: Page, id: string) =>
   page.evaluate((i) => Number((document.getElementById(i)!.firstElementChild as HTMLElement).dataset.volbrikOffset ?? 0), id);
-
-beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 describe('on a phone', () => {
   let master: Player;

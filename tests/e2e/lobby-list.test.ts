@@ -1,20 +1,19 @@
 // The game list against the real server: paging, search, creation, and the three swipe outcomes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { GameRow } from '../../client/core/types';
-import { api as harnessApi, launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { api as harnessApi, PHONE, useServerAndBrowser } from './harness';
 
 // Browsers under load answer slowly; a poll waits up to this long before it fails.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 });
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 let context: BrowserContext;
 let page: Page;
 /** Actions the page posted on the simple channel and the game channel, in order. */
 let posted: Record<string, unknown>[] = [];
 
-const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(e2e.server.url, cookie, record, file);
 
 /** Runs a simple-channel request with the page's own cookie. */
 function asPage(record: Record<string, unknown>, file = 'simple_ajax.php'): Promise<string> {
@@ -23,7 +22,7 @@ function asPage(record: Record<string, unknown>, file = 'simple_ajax.php'): Prom
       const res = await fetch(address, { method: 'POST', headers: { 'Content-type': 'application/x-www-form-urlencoded' }, body });
       return res.text();
     },
-    [JSON.stringify(record), server.url + file] as const,
+    [JSON.stringify(record), e2e.server.url + file] as const,
   );
 }
 
@@ -42,16 +41,14 @@ async function swipe(name: string, fraction: number) {
 }
 
 async function openLobby() {
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await poll(() => rows().count()).toBeGreaterThan(0);
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
   const owner = await api('', { action: 'addUser', name: 'Owner' });
   for (let i = 1; i <= 30; i++) await api(owner.cookie, { action: 'createGame', name: `Game ${String(i).padStart(2, '0')}`, ISO: 'en' });
-  browser = await launchBrowser();
-  context = await browser.newContext(PHONE);
+  context = await e2e.browser.newContext(PHONE);
   page = await context.newPage();
   page.on('request', (req) => {
     if (req.method() !== 'POST' || !/(simple|volbrik)_ajax\.php/.test(req.url())) return;
@@ -61,11 +58,6 @@ beforeAll(async () => {
       /* polls carry no body */
     }
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 beforeEach(async () => {

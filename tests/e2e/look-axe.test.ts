@@ -2,24 +2,13 @@
 // may find nothing serious or critical, in the day look and the night look.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { LANDSCAPE, launchBrowser, PHONE, startTestServer, WIDE, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { LANDSCAPE, PHONE, WIDE, useServerAndBrowser } from './harness';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 
 interface Finding {
   id: string;
@@ -68,18 +57,18 @@ async function createGame(page: Page, name: string): Promise<string> {
         });
         return JSON.parse(await r.text()) as number;
       },
-      [server.url, name],
+      [e2e.server.url, name],
     ),
   );
 }
 
 async function openGame(options: BrowserContextOptions, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext(options);
+  const context = await e2e.browser.newContext(options);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await page.evaluate((n) => localStorage.setItem('volbrik_userName', n), name);
   const id = await createGame(page, `${name}'s table`);
-  await page.goto(`${server.url}#game?${id}`);
+  await page.goto(`${e2e.server.url}#game?${id}`);
   await page.waitForFunction(() => !!window.VOLBRIK?.user?.id && !!document.querySelector('#volbrik_user .volbrik_player'), undefined, {
     timeout: 30000,
   });
@@ -91,11 +80,11 @@ describe('axe finds nothing serious', () => {
     ['phone', PHONE],
     ['wide', WIDE],
   ] as const)('on the game list (%s)', async (_, options) => {
-    const context = await browser.newContext(options);
+    const context = await e2e.browser.newContext(options);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await createGame(page, 'Moonrise');
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await page.locator('.volbrik_game').first().waitFor({ timeout: 15000 });
     expect(await seriousFindings(page)).toEqual([]);
     await context.close();

@@ -1,29 +1,21 @@
 // Every picture the screens ask for is served: the picture sheet, the innocent card, the card
 // pictures of the catalogue, and the game list's; none answers 404 or comes back as a non-image.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 let page: Page;
 const failed: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
-  browser = await launchBrowser();
-  page = await (await browser.newContext(PHONE)).newPage();
+  page = await (await e2e.browser.newContext(PHONE)).newPage();
   page.on('response', (r) => {
     if (r.status() >= 400 && r.request().resourceType() === 'image') failed.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await page.evaluate(() => localStorage.setItem('volbrik_userName', 'Pim'));
   await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 20000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 /** The addresses that the page's style rules and inline styles name, each fetched once. */
@@ -66,8 +58,8 @@ describe('pictures', () => {
         body: JSON.stringify({ action: 'createGame', name: 'Painted cards', ISO: 'en' }),
       });
       return String(JSON.parse(await r.text()));
-    }, server.url);
-    await page.goto(`${server.url}#game?${id}`);
+    }, e2e.server.url);
+    await page.goto(`${e2e.server.url}#game?${id}`);
     await page.waitForFunction(() => !!document.querySelector('#volbrik_user .volbrik_player'), undefined, { timeout: 30000 });
     await page.evaluate(() => (window.VOLBRIK!.Server.request as unknown as Record<string, () => void>).startGame());
     await page.waitForFunction(() => !!window.VOLBRIK!.user.card, undefined, { timeout: 20000 });

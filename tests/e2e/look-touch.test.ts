@@ -1,18 +1,15 @@
 // Touch targets on a phone: every control of the game screen answers a tap anywhere in a
 // 44 px disc around its centre (cut to the screen's edge), and no neighbour takes it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
-  browser = await launchBrowser();
-  page = await (await browser.newContext(PHONE)).newPage();
-  await page.goto(server.url);
+  page = await (await e2e.browser.newContext(PHONE)).newPage();
+  await page.goto(e2e.server.url);
   await page.evaluate(() => localStorage.setItem('volbrik_userName', 'Tess'));
   await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, {
     timeout: 20000,
@@ -28,8 +25,8 @@ beforeAll(async () => {
       }),
     });
     return String(JSON.parse(await r.text()));
-  }, server.url);
-  await page.goto(`${server.url}#game?${id}`);
+  }, e2e.server.url);
+  await page.goto(`${e2e.server.url}#game?${id}`);
   await page.waitForFunction(() => !!document.querySelector('#volbrik_user .volbrik_player'), undefined, { timeout: 30000 });
   // a public game with open voting and a master who may end the turn shows the option icons
   await page.evaluate(() => {
@@ -41,11 +38,6 @@ beforeAll(async () => {
   await page.waitForFunction(() => document.querySelectorAll('#volbrik_header .volbrik_optionIcon').length >= 2, undefined, {
     timeout: 15000,
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 /** The points of the 44 px disc around each match that do not land on that match. */

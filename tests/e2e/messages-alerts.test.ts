@@ -1,20 +1,11 @@
 // Alerts in the background, in a real browser: only after the player ticked them in his settings,
 // only while another page is in front, and with one text whatever his card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { enterGame, launchBrowser, openPage, PHONE, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { enterGame, openPage, PHONE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 /**
  * The notifications the page asked the browser for, one per tag as the browser keeps them: through
@@ -53,8 +44,8 @@ async function tickSetting(page: Page): Promise<void> {
 
 describe('background alerts', () => {
   it('the night turn of a player in another app shows "Volbrik: the village needs you", once he allowed it', async () => {
-    const player = await openPage(browser, server.url, PHONE, { name: 'Sleeper' });
-    await player.context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+    const player = await openPage(e2e.browser, e2e.server.url, PHONE, { name: 'Sleeper' });
+    await player.context.grantPermissions(['notifications'], { origin: new URL(e2e.server.url).origin });
     await enterGame(player.page, 'Alerts at night');
     await player.page.evaluate(async () => {
       await navigator.serviceWorker.ready;

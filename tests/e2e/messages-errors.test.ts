@@ -1,22 +1,13 @@
 // The error list and reports, and the translation tables, in a real browser against the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { PHONE, WIDE, launchBrowser, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { PHONE, WIDE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 async function open(locale: string, options = WIDE): Promise<{ page: Page; reports: string[] }> {
-  const context = await browser.newContext({ ...options, locale });
+  const context = await e2e.browser.newContext({ ...options, locale });
   const page = await context.newPage();
   const reports: string[] = [];
   page.on('request', (r: Request) => {
@@ -34,7 +25,7 @@ const ready = (page: Page) =>
 describe('error log', () => {
   it('shows an error thrown anywhere and reports it with markup and "&" unchanged', async () => {
     const { page, reports } = await open('en-US', PHONE);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await ready(page);
     const text = 'broke <b>here</b> & "there"';
     await page.evaluate((t) => setTimeout(() => { throw new Error(t); }), text);
@@ -53,7 +44,7 @@ describe('error log', () => {
 
   it('on the game screen puts the error in the console\'s error list', async () => {
     const { page, reports } = await open('en-US', WIDE);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await ready(page);
     await page.locator('#volbrik_nameGame input').fill('errors ' + Date.now());
     await page.locator('#volbrik_newGame').click();
@@ -69,12 +60,12 @@ describe('error log', () => {
   it('before the context exists shows the error and reports nothing', async () => {
     const { page, reports } = await open('en-US');
     // The hosting page as served, with the start of the client replaced by an early failure.
-    await page.route(server.url, async (route) => {
+    await page.route(e2e.server.url, async (route) => {
       const reply = await route.fetch();
       const html = (await reply.text()).replace(/<script>\s*\(function \(boot\)[\s\S]*?<\/script>/, '<script>VolbrikClient.installErrorLog(); throw new Error("early <i>fail</i> & stop");</script>');
       await route.fulfill({ response: reply, body: html });
     });
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     const entry = page.locator('.volbrik_errorEntry', { hasText: 'early <i>fail</i> & stop' });
     await expect.poll(() => entry.count()).toBe(1);
     expect(await entry.textContent()).not.toMatch(/share|report this/i);
@@ -90,9 +81,9 @@ describe('translation tables by browser language', () => {
     ['ca-ES', 'ca', 'createGame'],
   ])('%s shows the texts of %s', async (locale, code, key) => {
     const { page } = await open(locale);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await ready(page);
-    const table = JSON.parse(await (await page.request.get(server.url + 'static/lang/' + (code === 'es' ? 'cp/es2' : code) + '.json')).text()) as Record<string, string>;
+    const table = JSON.parse(await (await page.request.get(e2e.server.url + 'static/lang/' + (code === 'es' ? 'cp/es2' : code) + '.json')).text()) as Record<string, string>;
     expect(await page.evaluate(() => window.VOLBRIK!.lang)).toBe(code);
     expect(await page.evaluate((k) => window.VOLBRIK!.Message.translate(k), key)).toBe(table[key] + ' ');
     await expect.poll(async () => (await page.locator('#volbrik_newGame').textContent())?.trim()).toBe(table[key].trim());
@@ -101,10 +92,10 @@ describe('translation tables by browser language', () => {
 
   it('Catalan is the defining table with the Catalan table over it', async () => {
     const { page } = await open('ca');
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await ready(page);
-    const ca = JSON.parse(await (await page.request.get(server.url + 'static/lang/ca.json')).text()) as Record<string, string>;
-    const en = JSON.parse(await (await page.request.get(server.url + 'static/lang/cp/en.json')).text()) as Record<string, string>;
+    const ca = JSON.parse(await (await page.request.get(e2e.server.url + 'static/lang/ca.json')).text()) as Record<string, string>;
+    const en = JSON.parse(await (await page.request.get(e2e.server.url + 'static/lang/cp/en.json')).text()) as Record<string, string>;
     // Catalan carries every key today; one it lacked would show the defining table's text.
     const table = await page.evaluate(() => window.VOLBRIK!.langTable);
     for (const key of Object.keys({ ...en, ...ca })) expect(table[key], key).toBe(ca[key] ?? en[key]);

@@ -1,29 +1,20 @@
 // Night chat in real browsers: the werewolves talk among themselves, and no villager's screen or
 // storage ever holds a word of it.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { createGame, joinGame, openSeat, waitSeated, type Seat } from './table-seats';
 
 const WOLF = 'werewolf_classic_werewolf';
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 const seats: Seat[] = [];
 
 const cardOf = (s: Seat) => s.page.evaluate(() => window.VOLBRIK?.user.card ?? '');
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  for (const name of ['Ann', 'Bob', 'Cyd', 'Dee']) seats.push(await openSeat(browser, server.url, name));
+  for (const name of ['Ann', 'Bob', 'Cyd', 'Dee']) seats.push(await openSeat(e2e.browser, e2e.server.url, name));
   const gameId = await createGame(seats[0], 'Night talk');
   for (const s of seats) await joinGame(s, gameId);
   if (!(await waitSeated(seats, 4))) throw new Error('the four players were not seated');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 describe('night chat', () => {

@@ -1,43 +1,32 @@
 // A server that stops answering, for real: the client's loading time-out warns, reports and reconnects.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ProtoClient } from '../../server/test-kit';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { PHONE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useServerAndBrowser();
 
 describe('stalled server', () => {
   it('warns after the loading time-out, reports the request, and is back once the server answers', async () => {
-    const host = new ProtoClient(server.url);
+    const host = new ProtoClient(e2e.server.url);
     await host.addUser('Host');
     const gameId = await host.createGame('Stalled table');
     await host.join(gameId);
 
-    const ctx = await browser.newContext(PHONE);
+    const ctx = await e2e.browser.newContext(PHONE);
     const page = await ctx.newPage();
     const frames: string[] = [];
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-    await page.goto(`${server.url}#game?${gameId}`);
+    await page.goto(`${e2e.server.url}#game?${gameId}`);
     await page.waitForFunction(() => Boolean(window.VOLBRIK?.user?.id));
 
-    server.setStall(8000);
+    e2e.server.setStall(8000);
     await page.evaluate(() => window.VOLBRIK!.Server.request.getAll());
     await page.waitForFunction(() => document.body.innerText.includes('server is taking too long'), undefined, { timeout: 15000 });
-    server.setStall(0);
+    e2e.server.setStall(0);
 
     let report: string | undefined;
     for (let i = 0; i < 100 && !report; i++) {
-      const r = (await (await fetch(server.url + 'admin/errors?format=json')).json()) as { errors: { text: string }[] };
+      const r = (await (await fetch(e2e.server.url + 'admin/errors?format=json')).json()) as { errors: { text: string }[] };
       report = r.errors.find((e) => e.text.startsWith('waiting for: '))?.text;
       if (!report) await new Promise((res) => setTimeout(res, 50));
     }

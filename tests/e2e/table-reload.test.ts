@@ -1,20 +1,10 @@
 // A page reloaded in a running game shows the same card as before: face, picture, fragment and hooks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ProtoClient } from '../../server/test-kit';
-import { enterGame, launchBrowser, openPage, PHONE, startTestServer, type TestServer } from './harness';
+import { enterGame, openPage, PHONE, useServerAndBrowser } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ log: () => undefined });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useServerAndBrowser({ log: () => undefined });
 
 /** What the user's card looks like and what it set up. */
 const cardView = (page: Page) =>
@@ -33,10 +23,10 @@ const cardView = (page: Page) =>
 
 describe('a reload in a running game', () => {
   it('shows the same face, picture and fragment and sets up the same hooks', async () => {
-    const { page } = await openPage(browser, server.url, PHONE, { name: 'Ann' });
+    const { page } = await openPage(e2e.browser, e2e.server.url, PHONE, { name: 'Ann' });
     const gameId = await enterGame(page, 'Reload table');
     for (const name of ['Bob', 'Cyd', 'Dee']) {
-      const c = new ProtoClient(server.url);
+      const c = new ProtoClient(e2e.server.url);
       await c.addUser(name);
       await c.join(gameId);
     }

@@ -1,19 +1,18 @@
 // The guided tour in a real browser against the real server: every step by a tap on its target.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
-import { api as harnessApi, launchBrowser, openPage, PHONE, startTestServer, type OpenPage, type TestServer, enterGame } from './harness';
+import type { BrowserContextOptions, Frame, Page } from 'playwright-core';
+import { api as harnessApi, openPage, PHONE, type OpenPage, enterGame, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 } });
 const shots = process.env.TOUR_SHOTS;
 
 type Player = OpenPage;
 
-const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(server.url, cookie, record, file);
+const api = (cookie: string, record: Record<string, unknown>, file?: string) => harnessApi(e2e.server.url, cookie, record, file);
 
 let users = 0;
 async function open(options: BrowserContextOptions = PHONE): Promise<Player> {
-  const player = await openPage(browser, server.url, options, { name: `Guide${++users}`, addresses: /volbrik_ajax\.php|simple_ajax\.php/, frames: true });
+  const player = await openPage(e2e.browser, e2e.server.url, options, { name: `Guide${++users}`, addresses: /volbrik_ajax\.php|simple_ajax\.php/, frames: true });
   await player.page.waitForSelector('#volbrik_newGame');
   return player;
 }
@@ -67,16 +66,6 @@ const GAME_STEPS: [number, string, string][] = [
 ];
 
 const GAME_REQUESTS = new Set(['restartGame', 'startGame', 'endTurn', 'selectPlayer', 'nightSelect', 'dayEnd', 'createGame', 'setSocialStauts']);
-
-beforeAll(async () => {
-  server = await startTestServer({ clientConfig: { websocket_server: 0 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 describe('the tour from the game list', () => {
   let player: Player;
