@@ -1,24 +1,17 @@
 // Two players chat by day on a real server; each line shows once, as typed, and survives a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WIDE, launchBrowser, startTestServer, type TestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { WIDE, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.dispose();
 });
 
 async function player(): Promise<Page> {
-  const context = await browser.newContext({ ...WIDE, locale: 'en-US' });
+  const context = await e2e.browser.newContext({ ...WIDE, locale: 'en-US' });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('pageerror', e.message));
@@ -44,7 +37,7 @@ async function giveName(page: Page, name: string): Promise<void> {
 }
 
 async function createGame(page: Page, name: string): Promise<string> {
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await page.locator('#volbrik_nameGame input').fill('chat test ' + Date.now());
   await page.locator('#volbrik_newGame').click();
   await inGame(page);
@@ -53,7 +46,7 @@ async function createGame(page: Page, name: string): Promise<string> {
 }
 
 async function joinGame(page: Page, gameId: string, name: string): Promise<void> {
-  await page.goto(server.url + '#game?' + gameId);
+  await page.goto(e2e.server.url + '#game?' + gameId);
   await inGame(page);
   await giveName(page, name);
 }

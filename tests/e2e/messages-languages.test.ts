@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { createEngine } from '../../server/game/engine';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { PHONE, useServerAndBrowser } from './harness';
 import { request, seen } from './game-view';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -81,21 +81,7 @@ function faults(moment: string, pieces: string[], english: string[]): string[] {
   return found;
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({
-    clientConfig: { websocket_server: 0 },
-    engine: () => createEngine({ times: { turnMs: 6000, voteMs: 6000, hunterMs: 4000 } }),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 }, engine: () => createEngine({ times: { turnMs: 6000, voteMs: 6000, hunterMs: 4000 } }) });
 
 const okShown = (page: Page) => page.locator('#volbrik_popupOk').isVisible().catch(() => false);
 
@@ -133,11 +119,11 @@ describe('a game in the player\'s language', () => {
   it.concurrent.each(CASES)('$code ($how): game list, day, night and game over', async ({ code, options, query, player, game, dir }) => {
     const english = englishToCatch(code);
     const found: string[] = [];
-    const context = await browser.newContext(options);
+    const context = await e2e.browser.newContext(options);
     await context.addInitScript((n) => localStorage.setItem('volbrik_userName', n), player);
     const page = await context.newPage();
     try {
-      await page.goto(server.url + query);
+      await page.goto(e2e.server.url + query);
       await page.waitForFunction(() => !!window.VOLBRIK?.user?.userId, undefined, { timeout: 15000 });
       expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, dir]);
 
@@ -145,7 +131,7 @@ describe('a game in the player\'s language', () => {
       await page.locator('#volbrik_nameGame input').fill(game);
       await page.locator('#volbrik_newGame').click();
       await page.waitForFunction(() => !!window.VOLBRIK?.Game?.info?.id && !!window.VOLBRIK.user.id, undefined, { timeout: 30000 });
-      await page.goto(server.url);
+      await page.goto(e2e.server.url);
       await page.waitForSelector('.volbrik_game', { timeout: 15000 });
       await page.waitForTimeout(300);
       found.push(...faults('game list', await piecesOf(page), english));

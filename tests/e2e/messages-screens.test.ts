@@ -3,28 +3,18 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createEngine } from '../../server/game/engine';
 import { ProtoClient } from '../../server/test-kit';
 import { langTables } from '../../server/pages';
-import { launchBrowser, PHONE, startTestServer, type TestServer } from './harness';
+import { PHONE, useServerAndBrowser } from './harness';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const LANG_DIR = join(ROOT, 'client', 'static', 'lang');
 const GAME_DIR = join(ROOT, 'server', 'games', 'mafia-werewolf');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ engine: () => createEngine({ times: { turnMs: 4000, voteMs: 4000, hunterMs: 3000 } }), log: () => undefined });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useServerAndBrowser({ engine: () => createEngine({ times: { turnMs: 4000, voteMs: 4000, hunterMs: 3000 } }), log: () => undefined });
 
 type Table = Record<string, string>;
 const readJson = (file: string): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -147,7 +137,7 @@ async function tapIfThere(page: Page, selector: string): Promise<void> {
 
 async function walkAll(lang: string, locale: string): Promise<Walk> {
   // Others' games for the list: one behind a password, one under way with bots.
-  const host = new ProtoClient(server.url);
+  const host = new ProtoClient(e2e.server.url);
   await host.addUser('Hal');
   const locked = await host.createGame(`Slot ${lang}`);
   await host.join(locked);
@@ -157,7 +147,7 @@ async function walkAll(lang: string, locale: string): Promise<Walk> {
   await host.send({ action: 'restartGame' });
   await host.send({ action: 'startGame' });
 
-  const context = await browser.newContext({ ...PHONE, locale });
+  const context = await e2e.browser.newContext({ ...PHONE, locale });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(lang, 'pageerror', e.message));
   const walk = new Walk(page, references(lang));
@@ -174,7 +164,7 @@ async function walkAll(lang: string, locale: string): Promise<Walk> {
   };
   page.on('request', (r) => missing(r.postData()));
   page.on('websocket', (ws) => ws.on('framesent', (f) => missing(String(f.payload))));
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await page.waitForFunction(() => !!window.VOLBRIK?.user.userId && !!document.querySelector('#volbrik_games .volbrik_game'), undefined, { timeout: 20000 });
   expect(await page.evaluate(() => window.VOLBRIK!.lang)).toBe(lang);
   await walk.look('game list');

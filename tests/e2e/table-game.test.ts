@@ -1,12 +1,11 @@
 // The game table and the turns in real browsers against the real server: four players, one game.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../server/game/engine';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { useServerAndBrowser } from './harness';
 import { createGame, joinGame, openSeat, waitSeated, type Seat } from './table-seats';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ engine: () => createEngine({ times: { turnMs: 4000 } }) });
 let seats: Seat[] = [];
 let seated = false;
 
@@ -32,17 +31,13 @@ const gameStatus = (page: Page) => page.evaluate(() => Number(window.VOLBRIK?.Ga
 
 beforeAll(async () => {
   // short night turns: a turn runs its whole length whoever acts
-  server = await startTestServer({ engine: () => createEngine({ times: { turnMs: 4000 } }) });
-  browser = await launchBrowser();
-  for (const name of ['Ann', 'Bob', 'Cyd', 'Dee']) seats.push(await openSeat(browser, server.url, name));
+  for (const name of ['Ann', 'Bob', 'Cyd', 'Dee']) seats.push(await openSeat(e2e.browser, e2e.server.url, name));
   const gameId = await createGame(seats[0], 'Table test');
   for (const s of seats) await joinGame(s, gameId);
   seated = await waitSeated(seats, 4);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+afterAll(() => {
   seats = [];
 });
 

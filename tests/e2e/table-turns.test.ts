@@ -1,35 +1,24 @@
 // The game screen through the turns of a real game: who is told what, when notices close, which
 // chat pane shows, and the ways to the menu. One player with bots on the real server.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../server/game/engine';
-import { enterGame, LANDSCAPE, launchBrowser, openPage, PHONE, startTestServer, type OpenPage, type TestServer } from './harness';
+import { enterGame, LANDSCAPE, openPage, PHONE, type OpenPage, useServerAndBrowser } from './harness';
 import { request, seen } from './game-view';
 
 const WOLF = 'werewolf_classic_werewolf';
 const SEER = 'werewolf_classic_seer';
 const VILLAGER = 'werewolf_classic_villager';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser({ clientConfig: { websocket_server: 0 }, engine: () => createEngine({ times: { turnMs: 9000, voteMs: 9000, hunterMs: 5000 } }) });
 const open: OpenPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
-    clientConfig: { websocket_server: 0 },
-    engine: () => createEngine({ times: { turnMs: 9000, voteMs: 9000, hunterMs: 5000 } }),
-  });
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   for (const o of open) await o.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.dispose();
 });
 
 async function player(name: string, options: BrowserContextOptions = PHONE): Promise<Page> {
-  const o = await openPage(browser, server.url, options, { name });
+  const o = await openPage(e2e.browser, e2e.server.url, options, { name });
   open.push(o);
   await enterGame(o.page, `${name}'s village`);
   return o.page;
@@ -148,7 +137,7 @@ describe('the seer, alone with bots', () => {
 
 describe('a phone whose clock is two minutes fast', () => {
   it('counts the same time left as the server, in the header and in the strip', async () => {
-    const o = await openPage(browser, server.url, PHONE, {
+    const o = await openPage(e2e.browser, e2e.server.url, PHONE, {
       name: 'Fast',
       init: async (context) => {
         await context.addInitScript(() => {
@@ -192,7 +181,7 @@ describe('a master with a mouse at 800x600', () => {
 
 describe('the game list and the page', () => {
   it('shows a finished game as over, not as started', async () => {
-    const o = await openPage(browser, server.url, LANDSCAPE, { name: 'Lister' });
+    const o = await openPage(e2e.browser, e2e.server.url, LANDSCAPE, { name: 'Lister' });
     open.push(o);
     const { page } = o;
     const id = await enterGame(page, 'Finished village');
@@ -214,11 +203,11 @@ describe('the game list and the page', () => {
   });
 
   it('names a tab icon that the server has, also at the root where browsers look', async () => {
-    const o = await openPage(browser, server.url, PHONE, { name: 'Icon' });
+    const o = await openPage(e2e.browser, e2e.server.url, PHONE, { name: 'Icon' });
     open.push(o);
     const icon = await o.page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? '');
     expect(icon).not.toBe('');
-    const root = new URL('/favicon.ico', server.url).href;
+    const root = new URL('/favicon.ico', e2e.server.url).href;
     for (const address of [icon, root]) {
       const res = await fetch(address);
       expect(res.status, address).toBe(200);
