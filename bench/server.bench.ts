@@ -339,6 +339,28 @@ export async function run(): Promise<string[]> {
     );
 
     if (process.env.BENCH_PARTS === 'heap') return lines;
+    // BENCH_PARTS=load:<games> runs the realistic load alone at that many games (for a profile).
+    const only = /^load:(\d+)$/.exec(process.env.BENCH_PARTS ?? "");
+    if (only) {
+      await grow(g, Number(only[1]));
+      const r = await load(g);
+      lines.push(
+        `realistic load at ${only[1]} games: p99 ${r.p99.toFixed(0)} ms, p50 ${r.p50.toFixed(0)} ms, max loop delay ${r.stall.toFixed(0)} ms, ${((r.cpuMs * 1000) / r.messages).toFixed(1)} us CPU/message`,
+      );
+      return lines;
+    }
+    if (process.env.BENCH_PARTS === "stall") {
+      // The idle spell alone, after as many games as in the full run.
+      await grow(g, STALL_SOCKETS / SEATS);
+      for (let i = 0; i < TURNS; i++) {
+        await new Promise((r) => setTimeout(r, 1000));
+        await g.server.ask({ kind: "mark" });
+        await new Promise((r) => setTimeout(r, STALL_SPELL_MS));
+        const s = await stats(g.server);
+        lines.push(`event-loop stall at ${STALL_SOCKETS} idle sockets over ${STALL_SPELL_MS / 1000} s: max ${s.delayMaxMs.toFixed(1)} ms`);
+      }
+      return lines;
+    }
     await fanOut(100);
     if (process.env.BENCH_PARTS === "fanout") return lines;
 
