@@ -16,6 +16,13 @@ describe('parseResponse', () => {
     expect(ctx.Message.addChat).toHaveBeenCalledWith('ñandú 🐺', 'p2', '5', 'Iñaki', false);
   });
 
+  it('passes on the marks of a line of the dead and of a night line', () => {
+    const { ctx } = inGame();
+    ctx.Server.parseResponse('{"type":"chat","text":"rip","playId":"p3","gameId":"5","name":"Bo","dead":"1"}|{"type":"chat","text":"psst","playId":"p2","gameId":"5","name":"Al","night":"1"}');
+    expect(ctx.Message.addChat).toHaveBeenNthCalledWith(1, 'rip', 'p3', '5', 'Bo', true);
+    expect(ctx.Message.addChat).toHaveBeenNthCalledWith(2, 'psst', 'p2', '5', 'Al', false, true);
+  });
+
   it.each([
     ['a lone separator', '|'],
     ['separators and blanks', '||\n|  '],

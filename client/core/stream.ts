@@ -154,7 +154,10 @@ export function createStream(ctx: Volbrik, platform: Platform): StreamPart {
         return;
       }
       if (type === 'chat') {
-        ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name, String(message.dead ?? '') === '1');
+        const dead = String(message.dead ?? '') === '1';
+        // only a line the server marked as of the night says so
+        if (String(message.night ?? '') === '1') ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name, dead, true);
+        else ctx.Message.addChat(message.text ?? '', message.playId, message.gameId, message.name, dead);
         return;
       }
       const current = ctx.Game.info.id;

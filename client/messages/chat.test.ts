@@ -80,12 +80,13 @@ describe('addChat', () => {
     ['the user, by the card of his own record', 'p1', 'classic_wolves_werewolf', true],
     ['a player of another card', 'p3', 'classic_wolves_werewolf', false],
     ['anyone by day', 'p2', '', false],
-  ])('during the night, %s goes to the night pane: %s', (_label, sender, awake, isNight) => {
+    ['a line the server marks as of the night, from a fellow of another card', 'p3', 'classic_wolves_cub', true, true],
+  ])('during the night, %s goes to the night pane: %s', (_label, sender, awake, isNight, marked = false) => {
     const { ctx } = chatContext();
     ctx.Game.info.night = awake;
     ctx.user.card = 'classic_wolves_werewolf';
     ctx.players.p1.card = 'other';
-    ctx.Message.addChat('psst', sender);
+    ctx.Message.addChat('psst', sender, undefined, undefined, false, marked);
     expect(lines(night())).toHaveLength(isNight ? 1 : 0);
     expect(lines(day())).toHaveLength(isNight ? 0 : 1);
     expect(localStorage.getItem(isNight ? 'nightChatg1' : 'chatg1')).not.toBeNull();

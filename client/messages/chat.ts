@@ -105,7 +105,7 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
     return player.card === night || (sameId(sender, ctx.user?.id) && ctx.user?.card === night);
   };
 
-  const addChat = (text: string, playId?: string | null, otherGameId?: string, name?: string, deadLine?: boolean): void => {
+  const addChat = (text: string, playId?: string | null, otherGameId?: string, name?: string, deadLine?: boolean, nightLine?: boolean): void => {
     const sender = playId === undefined || playId === null ? 'null' : String(playId);
     const current = gameId();
     if (otherGameId !== undefined && otherGameId !== null && otherGameId !== '' && String(otherGameId) !== (current ?? '')) {
@@ -113,7 +113,8 @@ export function createChat(ctx: Volbrik, platform?: Platform): MessageChat {
       return;
     }
     const dead = deadLine === true || (sameId(sender, ctx.user?.id) && userAmongDead());
-    const night = !dead && isNightLine(sender);
+    // the server marks a night line: a fellow who wakes with another card (the cub, the godfather) is no other card
+    const night = !dead && (nightLine === true || isNightLine(sender));
     ctx.Message.writeChat(text, sender, night, dead);
     if (current !== undefined) history.append(dead ? 'deadChat' : night ? 'nightChat' : 'chat', current, { text: String(text ?? ''), id: sender });
     guarded(env.win(), () => ctx.Transform?.chatUpdate());

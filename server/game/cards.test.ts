@@ -107,7 +107,10 @@ describe('night powers of the new cards', () => {
     expect(t.seen('Ann').game.night).toBe(GOD);
     expect(t.seen('Bob').game.night).toBe(MAF);
     const r = t.send('Bob', 'nightChat', { text: 'agreed' });
-    expect(r.out.find((e) => e.msg.type === 'chat')?.to).toEqual([t.id('Ann')]);
+    const line = r.out.find((e) => e.msg.type === 'chat');
+    expect(line?.to).toEqual([t.id('Ann')]);
+    // marked as a night line: the godfather's page knows the mafioso's card as another than his own
+    expect(line?.msg.night).toBe('1');
   });
 });
 

@@ -318,7 +318,7 @@ const talk: Record<string, Handler> = {
     if (call.g.status !== PHASE.night || !turn || !wakesAt(call.g, s, turn.card)) return '_villager_notYourTurn';
     const to = call.g.seats.filter((o) => isHuman(o) && o !== s && wakesAt(call.g, o, turn.card)).map((o) => o.playId);
     keepChat(call, s, line, turn.card);
-    if (to.length) call.out.push({ to, msg: { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name } });
+    if (to.length) call.out.push({ to, msg: { type: 'chat', gameId: call.state.id, text: line, playId: s.playId, name: s.name, night: '1' } });
     return undefined;
   },
   setName: (call, s, req) => {

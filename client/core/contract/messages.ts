@@ -37,8 +37,8 @@ export interface MessageNotify {
 }
 
 export interface MessageChat {
-  /** `dead`: a line of the dead and the spectators, for their pane alone. */
-  addChat(text: string, playId?: string | null, gameId?: string, name?: string, dead?: boolean): void;
+  /** `dead`: a line of the dead and the spectators, for their pane alone; `night`: a line the server sent as of the night. */
+  addChat(text: string, playId?: string | null, gameId?: string, name?: string, dead?: boolean, night?: boolean): void;
   writeChat(text: string, playId?: string | null, night?: boolean, dead?: boolean): void;
   addChats(): void;
   clearChat(): void;
