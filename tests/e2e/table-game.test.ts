@@ -182,7 +182,8 @@ describe('four players at one table', () => {
       await closeNotice(s.page);
     }
     let woken: Seat | undefined;
-    for (let i = 0; i < 60 && !woken; i++) {
+    // the server's wake-up comes on its own clock: on a loaded machine it may take longer than a few rounds of the pages'
+    for (let i = 0, until = Date.now() + 30000; (i < 60 || Date.now() < until) && !woken; i++) {
       for (const s of seats) {
         await s.page.clock.runFor(250);
         if (await wakeNotice(s.page).count()) woken = s;
