@@ -420,6 +420,56 @@ describe('the polling transport', () => {
     });
   });
 
+  describe('a reply on its way when the connection is made again', () => {
+    const page = '<div id="volbrik_game"></div>';
+    const line = (seq: number, text: string) => JSON.stringify({ type: 'chat', text, playId: 'p2', gameId: '9', seq });
+    const shown = (ctx: Volbrik) => vi.mocked(ctx.Message.addChat).mock.calls.map((c) => c[0]);
+    const open = () => FakeXHR.all.filter((x) => x.sent && !x.done && x.url.includes('volbrik_ajax.php'));
+    const starts: Record<string, (ctx: Volbrik, got: string[]) => void> = {
+      poll: (ctx) => ctx.Server.startPing(),
+      'game request': (ctx, got) => ctx.Server.request.send({ action: 'chat', text: 'mine' }, true, () => got.push('callback')),
+    };
+
+    // Its headers may have set the cookie that tells the server these messages arrived.
+    it.each(Object.keys(starts))('a %s whose headers came is read to its end: its messages are shown once and nothing runs twice', (kind) => {
+      const { ctx, clock } = polling(page);
+      ctx.Game.info = { id: '9' };
+      const got: string[] = [];
+      starts[kind](ctx, got);
+      const late = open()[0];
+      late.headersCome();
+      ctx.Server.handleConnection();
+      answerAddUser(page);
+      expect(late.aborted).toBe(false);
+      const made = FakeXHR.all.length;
+      late.respond(200, [line(1, 'one'), line(2, 'two')].join('|'));
+      expect(shown(ctx)).toEqual(['one', 'two']);
+      // The late reply sends nothing and starts no poll of its own.
+      expect(FakeXHR.all.length).toBe(made);
+      expect(got).toEqual([]);
+      clock.advance(1500);
+      // The new transport carries on: the same messages again and a new one.
+      const next = open();
+      expect(next).toHaveLength(1);
+      expect(next[0]).not.toBe(late);
+      next[0].respond(200, [line(1, 'one'), line(2, 'two'), line(3, 'three')].join('|'));
+      expect(shown(ctx)).toEqual(['one', 'two', 'three']);
+      if (kind === 'game request') {
+        expect(next[0].json().rid).toBe(late.json().rid);
+        expect(got).toEqual(['callback']);
+      }
+    });
+
+    it.each(Object.keys(starts))('a %s with no reply yet is aborted', (kind) => {
+      const { ctx } = polling(page);
+      ctx.Game.info = { id: '9' };
+      starts[kind](ctx, []);
+      const first = open()[0];
+      ctx.Server.handleConnection();
+      expect(first.aborted).toBe(true);
+    });
+  });
+
   it('keeps the record\'s own game id only while the client has none', () => {
     const { ctx } = polling();
     expect(ctx.Server.addGameInfo({ action: 'exitGame', gameId: '4' }).gameId).toBe('4');

@@ -29,6 +29,8 @@ const PROBE_FIRST_MS = 1000;
 const PROBE_TIMEOUT_MS = 5000;
 /** Answers a proxy gives for a server it could not reach: the request was not applied there. */
 const GATEWAY_ERRORS = new Set([502, 503, 504]);
+/** XMLHttpRequest's state once the reply's headers, and any cookie they set, have come. */
+const HEADERS_RECEIVED = 2;
 
 interface PendingSend {
   record: RequestRecord;
@@ -178,6 +180,20 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     }
   };
 
+  /**
+   * A request let go whose reply headers came: their cookie may already confirm the messages the
+   * body carries, so the body is still read and shown (the stream drops what it has by number).
+   * It runs nothing else: no callback, no next poll, nothing sent.
+   */
+  const readLate = (req: XMLHttpRequest): boolean => {
+    if (req.readyState < HEADERS_RECEIVED) return false;
+    req.ontimeout = null;
+    req.onloadend = () => {
+      if (req.status === 200 && req.responseText !== '') ctx.Server.parseResponse(req.responseText);
+    };
+    return true;
+  };
+
   const failed = (req: XMLHttpRequest) => req.responseText === '' && req.status === 0;
   const gatewayError = (req: XMLHttpRequest) => GATEWAY_ERRORS.has(req.status);
   const httpTimeout = () => (Number(ctx.config.request_timeout) > 0 ? Number(ctx.config.request_timeout) : HTTP_TIMEOUT_MS);
@@ -242,7 +258,7 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
     const current = inFlight;
     inFlight = undefined;
     httpBusy = false;
-    if (current) {
+    if (current && !readLate(current.req)) {
       current.req.onloadend = null;
       current.req.ontimeout = null;
       try {
@@ -405,12 +421,17 @@ export function createServer(ctx: Volbrik, platform: Platform): ServerPart {
   const releasePoll = () => {
     if (!pollBusy || !pollXhr) return;
     pollBusy = false;
-    pollXhr.onloadend = null;
-    pollXhr.ontimeout = null;
-    try {
-      pollXhr.abort();
-    } catch {
-      // Already done.
+    if (readLate(pollXhr)) {
+      // Left to finish on its own: the next poll must not reuse, and so abort, it.
+      pollXhr = undefined;
+    } else {
+      pollXhr.onloadend = null;
+      pollXhr.ontimeout = null;
+      try {
+        pollXhr.abort();
+      } catch {
+        // Already done.
+      }
     }
     nextPoll();
   };

@@ -59,6 +59,8 @@ export class FakeXHR {
   body: string | null | undefined;
   status = 0;
   responseText = '';
+  /** 1 opened, 2 the reply's headers came, 4 done, 0 aborted. */
+  readyState = 0;
   timeout = 0;
   sent = false;
   done = false;
@@ -73,11 +75,13 @@ export class FakeXHR {
     if (!this.sent || this.done) return;
     this.aborted = true;
     this.done = true;
+    this.readyState = 0;
     this.onloadend?.();
   }
   /** Its `timeout` has passed with no answer, as a browser reports it. */
   expire() {
     this.done = true;
+    this.readyState = 4;
     this.ontimeout?.();
     this.onloadend?.();
   }
@@ -89,6 +93,7 @@ export class FakeXHR {
     this.done = false;
     this.status = 0;
     this.responseText = '';
+    this.readyState = 1;
   }
   setRequestHeader(k: string, v: string) {
     this.headers[k] = v;
@@ -97,11 +102,17 @@ export class FakeXHR {
     this.body = body;
     this.sent = true;
   }
+  /** The reply's headers come (with any cookie they set); its body is still on the way. */
+  headersCome(status = 200) {
+    this.status = status;
+    this.readyState = 2;
+  }
   /** Completes the request; status 0 with an empty text is a request that reached no server. */
   respond(status: number, text = '') {
     this.status = status;
     this.responseText = text;
     this.done = true;
+    this.readyState = 4;
     this.onloadend?.();
   }
   json(): Record<string, unknown> {
