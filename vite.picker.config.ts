@@ -1,18 +1,4 @@
-import { defineConfig } from 'vite';
+import { bundleConfig } from './vite.bundle';
 
-// The emoji picker is a bundle of its own, fetched when the picker first opens; build it after
-// the client, since that build empties dist/static.
-export default defineConfig({
-  publicDir: false,
-  build: {
-    outDir: 'dist/static',
-    emptyOutDir: false,
-    sourcemap: true,
-    lib: {
-      entry: 'client/messages/picker-entry.ts',
-      name: 'VolbrikEmojiPicker',
-      formats: ['iife'],
-      fileName: () => 'emoji-picker.js',
-    },
-  },
-});
+// The emoji picker, fetched when the picker first opens; built after the client.
+export default bundleConfig('client/messages/picker-entry.ts', 'VolbrikEmojiPicker', 'emoji-picker.js');

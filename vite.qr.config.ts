@@ -1,18 +1,4 @@
-import { defineConfig } from 'vite';
+import { bundleConfig } from './vite.bundle';
 
-// The QR code encoder is a bundle of its own, fetched when an invitation is first shown; build it
-// after the client, since that build empties dist/static.
-export default defineConfig({
-  publicDir: false,
-  build: {
-    outDir: 'dist/static',
-    emptyOutDir: false,
-    sourcemap: true,
-    lib: {
-      entry: 'client/social/qr-entry.ts',
-      name: 'VolbrikQrBundle',
-      formats: ['iife'],
-      fileName: () => 'qr.js',
-    },
-  },
-});
+// The QR code encoder, fetched when an invitation is first shown; built after the client.
+export default bundleConfig('client/social/qr-entry.ts', 'VolbrikQrBundle', 'qr.js');

@@ -222,6 +222,12 @@ export function nightAct(call: Call, s: Seat, targetId: string | undefined, poti
   const t = seatById(g, targetId);
   if (!t || !isAlive(t)) return '_villager_badTarget';
   const power = powerOf(turn.card);
+  // a single choice that ends the player's part of the turn
+  const settle = (act: NightAct) => {
+    s.sel = t.playId;
+    turn.done.push(s.playId);
+    logAct(g, [s], turn.card, act, t);
+  };
   const short = shortName(power === 'revenge' ? (roleOf(turn.card)?.wakesAs ?? turn.card) : turn.card);
   switch (power) {
     case 'kill':
@@ -240,9 +246,7 @@ export function nightAct(call: Call, s: Seat, targetId: string | undefined, poti
       if (roleOf(s.card)?.noRepeat && g.lastProtect[s.playId] === t.playId) return `_${short}_again`;
       n.protect = t.playId;
       n.protector = s.playId;
-      s.sel = t.playId;
-      turn.done.push(s.playId);
-      logAct(g, [s], turn.card, 'protect', t);
+      settle('protect');
       break;
     case 'look': {
       if (t === s) return '_villager_badTarget';
@@ -282,24 +286,18 @@ export function nightAct(call: Call, s: Seat, targetId: string | undefined, poti
       if (t === s) return '_villager_badTarget';
       g.spent.bullet.push(s.playId);
       n.shot = t.playId;
-      s.sel = t.playId;
-      turn.done.push(s.playId);
-      logAct(g, [s], turn.card, 'shoot', t);
+      settle('shoot');
       break;
     case 'block':
       if (t === s) return '_villager_badTarget';
       if (isKiller(t.card)) return `_${short}_noFellow`;
       n.blocked = t.playId;
-      s.sel = t.playId;
-      turn.done.push(s.playId);
-      logAct(g, [s], turn.card, 'block', t);
+      settle('block');
       break;
     case 'stab':
       if (t === s) return '_villager_badTarget';
       n.stab = t.playId;
-      s.sel = t.playId;
-      turn.done.push(s.playId);
-      logAct(g, [s], turn.card, 'stab', t);
+      settle('stab');
       break;
     case 'link': {
       // two taps, two lovers; Cupid may choose himself
