@@ -6,6 +6,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Session } from "node:inspector";
+import { writeFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
 import { startServer } from "../server/app";
@@ -137,16 +139,36 @@ const started = await (kind === "bare-ws"
     ? barePoll()
     : game());
 let cpuFrom = process.cpuUsage();
+// BENCH_PROF_SPELLS=<dir>: a CPU profile of each measured spell (from a mark to its stats).
+const spellDir = kind === (process.env.BENCH_PROF_KIND ?? "game") ? process.env.BENCH_PROF_SPELLS : undefined;
+const session = spellDir ? new Session() : undefined;
+let spell = 0;
+let profiling = false;
+session?.connect();
+const post = (method: string) =>
+  new Promise<unknown>((resolve, reject) =>
+    session?.post(method, (e, r) => (e ? reject(e) : resolve(r))),
+  );
 
 process.on("message", (m: ToServer) => {
   if (m.kind === "mark") {
     // The start of a measured spell: CPU time and delays from here on.
     cpuFrom = process.cpuUsage();
     delay.reset();
+    if (session && !profiling) {
+      profiling = true;
+      void post("Profiler.enable").then(() => post("Profiler.start"));
+    }
     send({ kind: "marked" });
   } else if (m.kind === "stats") {
     if (m.gc) gc();
     const cpu = process.cpuUsage(cpuFrom);
+    if (session && spellDir && profiling) {
+      profiling = false;
+      void post("Profiler.stop").then((r) =>
+        writeFileSync(join(spellDir, `spell-${++spell}.cpuprofile`), JSON.stringify((r as { profile: unknown }).profile)),
+      );
+    }
     send({
       kind: "stats",
       cpuMs: (cpu.user + cpu.system) / 1000,
