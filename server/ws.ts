@@ -34,6 +34,28 @@ export interface WsOptions {
 }
 
 export const CLOSE_REPLACED = 4001;
+const frames = new WeakMap<Buffer, Buffer>();
+
+/** A final, unmasked text frame around `payload` (a server's frames are never masked). */
+export function textFrame(payload: Buffer): Buffer {
+  const hit = frames.get(payload);
+  if (hit) return hit;
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const f = Buffer.allocUnsafe(head + n);
+  f[0] = 0x81;
+  if (n < 126) f[1] = n;
+  else if (n < 65536) {
+    f[1] = 126;
+    f.writeUInt16BE(n, 2);
+  } else {
+    f[1] = 127;
+    f.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(f, head);
+  frames.set(payload, f);
+  return f;
+}
 const TEXT_FRAME = { binary: false } as const;
 export const CLOSE_UNKNOWN_USER = 4401;
 /** Parts of the ping interval over which the heartbeat is spread. */
@@ -41,6 +63,8 @@ const HEARTBEAT_SLICES = 20;
 
 interface Conn extends WsPeer {
   ws: WebSocket;
+  /** The socket under `ws`: a frame made once for many connections is written to it as it is. */
+  socket: Duplex;
   user?: string;
   bound?: { game: number; play: string };
   lastSeen: number;
@@ -91,7 +115,10 @@ export async function startWsService(o: WsOptions) {
   function sendRaw(c: Conn, data: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     // A failed write ends in the socket's error event, which drops the connection.
-    c.ws.send(data, TEXT_FRAME);
+    // A shared message goes out as one whole frame, made once: one write instead of a header and
+    // a body per socket. Nothing else is ever queued in front of it: no compression, no blobs.
+    if (typeof data === 'string') c.ws.send(data, TEXT_FRAME);
+    else c.socket.write(textFrame(data));
     // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
     if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
       log(`websocket of ${shortId(c.user)}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
@@ -128,9 +155,10 @@ export async function startWsService(o: WsOptions) {
     queuePing(c);
   }
 
-  function makeConn(ws: WebSocket, user: string | undefined): Conn {
+  function makeConn(ws: WebSocket, socket: Duplex, user: string | undefined): Conn {
     const c: Conn = {
       ws,
+      socket,
       user,
       userId: user ?? '',
       lastSeen: o.now(),
@@ -288,11 +316,11 @@ export async function startWsService(o: WsOptions) {
     });
   }
 
-  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+  function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
     const cookies = parseCookies(req.headers.cookie);
     const user = knownUser(cookies.volbrik_userId);
     if (user) service.confirmCookies(user, cookies);
-    const c = makeConn(ws, user);
+    const c = makeConn(ws, socket, user);
     conns.add(c);
     // An open socket costs a file; one that names nobody is not kept waiting for.
     if (!user) {
@@ -365,7 +393,7 @@ export async function startWsService(o: WsOptions) {
         else proxied.delete(client);
       });
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
   }
 
   async function start(): Promise<void> {
