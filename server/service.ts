@@ -18,7 +18,7 @@ import { GrowingWait, type Limits } from './limits';
 import { stripUnsafe } from './game/names';
 import { checkPasswordAsync, hashPasswordAsync, isPasswordHash } from './game/password';
 import { decodeUpload, isUpload, type Pictures } from './pictures';
-import { nameKey, type Store } from './store';
+import { nameKey, type Store, type StoreWrites } from './store';
 import { encodeMessage, joinStream } from './wire';
 
 export interface Entry {
@@ -136,12 +136,17 @@ export function createGameService(o: ServiceOptions) {
   /** Per game, the confirmations not yet written: one row per game. */
   const pendingAcks = new Map<number, Record<string, number>>();
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
-  const writes: (() => void)[] = [];
-  const saves = new Map<number, () => void>();
+  const writes: ((w: StoreWrites) => void)[] = [];
+  const saves = new Map<number, (w: StoreWrites) => void>();
   let writeScheduled = false;
   /** Games with messages not yet on disk, and what waits for the next commit. */
   const unwritten = new Set<LoadedGame>();
   const afterWrite: (() => void)[] = [];
+  /** What waits for the batch on its way to disk through the writing thread, if one is. */
+  let inFlight: { after: (() => void)[] } | undefined;
+  /** A batch was due while another was on its way: it goes as soon as that one is on disk. */
+  let postWhenDone = false;
+  let draining = false;
   let closed = false;
   /** Per user, per page: the request numbers applied lately, oldest first. */
   const applied = new Map<string, Map<string, { rids: number[]; at: number }>>();
@@ -236,7 +241,7 @@ export function createGameService(o: ServiceOptions) {
     g.nextEntry += fresh.length;
     g.lastEntry = fresh[fresh.length - 1];
     const texts = fresh.map((e) => JSON.stringify(e));
-    write(() => store.appendHistory(g.id, from, texts));
+    write((w) => w.appendHistory(g.id, from, texts));
   }
 
   /** The state as saved: its history is kept apart, and what is new in it goes there. */
@@ -351,59 +356,114 @@ export function createGameService(o: ServiceOptions) {
    * Writes of one turn of the event loop go to disk in one transaction, right after it: the many
    * requests that arrive together do not each wait for their own commit.
    */
-  function write(fn: () => void): void {
+  function write(fn: (w: StoreWrites) => void): void {
     writes.push(fn);
     scheduleWrite();
   }
 
+  /** Whether something applied has not gone to disk yet, nor on its way there. */
+  function pending(): boolean {
+    return writes.length > 0 || saves.size > 0 || appliedDirty.size > 0 || unwritten.size > 0 || afterWrite.length > 0;
+  }
+
   /**
-   * Nothing is answered or pushed before it is on disk: a batch is committed, then the whole batch
-   * is handed out. What a crash loses was never shown to anybody, and its senders send it again.
+   * The writes made since the last batch, and what is handed out once they are on disk: nothing is
+   * answered or pushed before. What a crash loses was never shown to anybody, and its senders send
+   * it again.
    */
+  function takeBatch(): { fill: (w: StoreWrites) => void; empty: boolean; after: (() => void)[]; done: (error?: string) => void } {
+    const list = writes.splice(0);
+    const gameSaves = [...saves.values()];
+    saves.clear();
+    const pages = [...appliedDirty.values()];
+    appliedDirty.clear();
+    // A game's messages are shown up to the number it had when its batch was made.
+    const ready = [...unwritten].map((g) => ({ g, seq: g.seq }));
+    unwritten.clear();
+    const after = afterWrite.splice(0);
+    return {
+      empty: !list.length && !gameSaves.length && !pages.length,
+      after,
+      fill(w) {
+        for (const fn of list) fn(w);
+        for (const fn of gameSaves) fn(w);
+        // The numbers of the requests applied go to disk with what they changed.
+        for (const { user, tab } of pages) {
+          const page = applied.get(user)?.get(tab);
+          if (page) w.setAppliedRequests(user, tab, page.rids, page.at);
+        }
+      },
+      done(error) {
+        // The players are not kept waiting for ever; what was lost is lost in a restart as well.
+        if (error) log(`writing failed: ${error}`);
+        for (const { g, seq } of ready) {
+          if (seq > g.durable) g.durable = seq;
+          for (const box of g.boxes.values()) flushWs(box);
+        }
+        for (const fn of after) fn();
+      },
+    };
+  }
+
+  /** Everything applied goes to disk now, on this thread, before this returns. */
   function flushWrites(): void {
     writeScheduled = false;
-    if (writes.length || saves.size || appliedDirty.size) {
-      const list = writes.splice(0);
-      const games = [...saves.values()];
-      saves.clear();
-      const pages = [...appliedDirty.values()];
-      appliedDirty.clear();
-      // The numbers of the requests applied go to disk with what they changed.
+    if (store.writer) {
+      draining = true;
       try {
-        store.transaction(() => {
-          for (const fn of list) fn();
-          for (const fn of games) fn();
-          for (const { user, tab } of pages) {
-            const page = applied.get(user)?.get(tab);
-            if (page) store.setAppliedRequests(user, tab, page.rids, page.at);
-          }
-        });
+        store.writer.drain();
+      } finally {
+        draining = false;
+      }
+      postWhenDone = false;
+    }
+    const b = takeBatch();
+    if (!b.empty) {
+      try {
+        store.transaction(() => b.fill(store));
       } catch (e) {
-        // The players are not kept waiting for ever; what was lost is lost in a restart as well.
-        log(`writing failed: ${e instanceof Error ? e.message : String(e)}`);
+        b.done(e instanceof Error ? e.message : String(e));
+        return;
       }
     }
-    const ready = [...unwritten];
-    unwritten.clear();
-    for (const g of ready) {
-      g.durable = g.seq;
-      for (const box of g.boxes.values()) flushWs(box);
+    b.done();
+  }
+
+  /** The batch goes to the writing thread, which has one batch on its way at a time. */
+  function flushSoon(): void {
+    writeScheduled = false;
+    const writer = store.writer;
+    if (!writer || closed) return flushWrites();
+    if (inFlight) {
+      postWhenDone = true;
+      return;
     }
-    for (const fn of afterWrite.splice(0)) fn();
+    const b = takeBatch();
+    if (b.empty) return b.done();
+    const batch = (inFlight = { after: b.after });
+    writer.post(b.fill, (error) => {
+      if (inFlight === batch) inFlight = undefined;
+      b.done(error);
+      if (postWhenDone && !draining && !inFlight) {
+        postWhenDone = false;
+        flushSoon();
+      }
+    });
   }
 
   /** Runs `fn` once what was applied so far is on disk (at once when nothing waits to be written). */
   function afterCommit(fn: () => void): void {
-    if (writeScheduled || unwritten.size) {
+    if (writeScheduled || pending()) {
       afterWrite.push(fn);
       scheduleWrite();
-    } else fn();
+    } else if (inFlight) inFlight.after.push(fn);
+    else fn();
   }
 
   function scheduleWrite(): void {
     if (!writeScheduled) {
       writeScheduled = true;
-      setImmediate(flushWrites);
+      setImmediate(flushSoon);
     }
   }
 
@@ -483,8 +543,8 @@ export function createGameService(o: ServiceOptions) {
     for (const g of [...games.values()]) {
       if (g.used > before || g.timer || unwritten.has(g)) continue;
       if ([...g.boxes.values()].some((b) => b.ws && b.ws.peer.isOpen())) continue;
-      flushWrites();
       flushAcks();
+      flushWrites();
       games.delete(g.id);
     }
   }
@@ -500,12 +560,12 @@ export function createGameService(o: ServiceOptions) {
     const timerAt = timerOf(g.state);
     const over = isOver(g.state);
     if (text !== undefined)
-      saves.set(g.id, () => {
-        store.saveGame(g.id, text, seq, isPublic, t);
-        store.setGameFlags(g.id, timerAt, over, t);
+      saves.set(g.id, (w) => {
+        w.saveGame(g.id, text, seq, isPublic, t);
+        w.setGameFlags(g.id, timerAt, over, t);
       });
-    else if (prev) saves.set(g.id, () => (prev(), store.saveSeq(g.id, seq)));
-    else saves.set(g.id, () => store.saveSeq(g.id, seq));
+    else if (prev) saves.set(g.id, (w) => (prev(w), w.saveSeq(g.id, seq)));
+    else saves.set(g.id, (w) => w.saveSeq(g.id, seq));
     scheduleWrite();
   }
 
@@ -524,7 +584,7 @@ export function createGameService(o: ServiceOptions) {
       const entry = { seq, text: encodeMessage(msg) };
       // Stored once, whatever the number of players it goes to.
       const plays = boxes.map((b) => b.play);
-      write(() => store.addMessage(g.id, seq, plays, entry.text));
+      write((w) => w.addMessage(g.id, seq, plays, entry.text));
       for (const box of boxes) {
         box.entries.push(entry);
         box.bytes += entry.text.length;
@@ -561,14 +621,14 @@ export function createGameService(o: ServiceOptions) {
     box.bytes = 0;
     const play = box.play;
     const dropped = g.seq;
-    write(() => store.raiseMark(g.id, play, dropped));
+    write((w) => w.raiseMark(g.id, play, dropped));
     const next = numbering(g);
     for (const m of msgs) {
       const seq = next([play]);
       const entry = { seq, text: encodeMessage({ gameId: String(g.id), ...m, seq }) };
       box.entries.push(entry);
       box.bytes += entry.text.length;
-      write(() => store.addMessage(g.id, seq, [play], entry.text));
+      write((w) => w.addMessage(g.id, seq, [play], entry.text));
     }
     box.floor = box.bytes;
     saveLater(g, undefined);
@@ -623,22 +683,26 @@ export function createGameService(o: ServiceOptions) {
     if (ackTimer) clearTimeout(ackTimer);
     ackTimer = undefined;
     if (!pendingAcks.size) return;
-    // A row must be on disk before its confirmation deletes it.
-    flushWrites();
-    const list = [...pendingAcks.entries()];
-    pendingAcks.clear();
-    store.transaction(() => {
-      for (const [id, marks] of list) store.raiseMarks(id, marks);
+    const list = [...pendingAcks.entries()].map(([id, marks]) => {
       // A message goes once every seat it was for is past it: below the oldest one still owed.
-      for (const [id] of list) {
-        const g = games.get(id);
-        if (!g) continue;
-        let floor = g.seq + 1;
+      const g = games.get(id);
+      let floor: number | undefined;
+      if (g) {
+        floor = g.seq + 1;
         for (const box of g.boxes.values()) if (box.entries.length && box.entries[0].seq < floor) floor = box.entries[0].seq;
-        store.trimMessages(id, floor);
+      }
+      return { id, marks, floor };
+    });
+    pendingAcks.clear();
+    // Queued behind the rows they confirm: a row is on disk before its confirmation deletes it.
+    write((w) => {
+      for (const { id, marks, floor } of list) {
+        w.raiseMarks(id, marks);
+        if (floor !== undefined) w.trimMessages(id, floor);
       }
     });
   }
+
 
   function unbindWs(box: Mailbox, peer: WsPeer): void {
     if (box.ws?.peer !== peer) return;
@@ -676,12 +740,12 @@ export function createGameService(o: ServiceOptions) {
     for (const [user, was] of rows) {
       const play = seatOf(g, user);
       if (play === undefined) {
-        store.deleteSeat(g.id, user);
+        write((w) => w.deleteSeat(g.id, user));
         rows.delete(user);
       } else if (play !== was) want.set(user, play);
     }
     for (const [user, play] of want) {
-      store.setSeat(g.id, user, play);
+      write((w) => w.setSeat(g.id, user, play));
       rows.set(user, play);
     }
   }
@@ -873,7 +937,8 @@ export function createGameService(o: ServiceOptions) {
         const r = run(g, () => engine.join(g.state, info, pw, now(), passwordChecked), (res) => {
           if (!res.ok || res.playId === undefined) return [];
           joined = String(res.playId);
-          store.setSeat(g.id, userId, joined);
+          const play = joined;
+          write((w) => w.setSeat(g.id, userId, play));
           g.seatRows?.set(userId, joined);
           return [];
         });
@@ -899,7 +964,7 @@ export function createGameService(o: ServiceOptions) {
             box.entries = [];
             box.bytes = 0;
             const upto = g.seq;
-            write(() => store.raiseMark(g.id, play, upto));
+            write((w) => w.raiseMark(g.id, play, upto));
             g.boxes.delete(play);
           }
         }
@@ -931,7 +996,10 @@ export function createGameService(o: ServiceOptions) {
       }
       const r = run(g, () => engine.handle(g.state, play, req, now()));
       if (!r) return { direct: [flash('the server could not do that', id)], game: id, play };
-      if (req.action === 'setName' && r.ok) store.setUserName(userId, String(req.name).trim());
+      if (req.action === 'setName' && r.ok) {
+        const name = String(req.name).trim();
+        write((w) => w.setUserName(userId, name));
+      }
       if (r.changed) syncSeats(g);
       return { direct: r.ok || toldSender(r, play) ? [] : [flash(r.error ?? 'refused', id)], game: id, play };
     },
@@ -1014,7 +1082,11 @@ export function createGameService(o: ServiceOptions) {
       return games.get(game)?.boxes.get(play)?.entries.length ?? 0;
     },
 
-    flushAcks,
+    /** Confirmations so far go to disk now. */
+    flushAcks(): void {
+      flushAcks();
+      flushWrites();
+    },
 
     afterCommit,
 
@@ -1034,8 +1106,8 @@ export function createGameService(o: ServiceOptions) {
     dropGame(id: number): void {
       const g = games.get(id);
       if (!g) return;
-      flushWrites();
       flushAcks();
+      flushWrites();
       if (g.timer) clearTimeout(g.timer);
       for (const box of g.boxes.values()) box.ws = undefined;
       games.delete(id);
@@ -1047,8 +1119,8 @@ export function createGameService(o: ServiceOptions) {
       closed = true;
       clearInterval(sweeper);
       for (const g of games.values()) if (g.timer) clearTimeout(g.timer);
-      flushWrites();
       flushAcks();
+      flushWrites();
     },
   };
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { type BatchWriter, startWriter, type WriteOp } from './writer';
 
 export interface UserRow {
   id: string;
@@ -70,7 +71,91 @@ function likePattern(text: string): string {
 }
 
 /** What the game service needs of its storage, whichever the engine. */
-export type Store = Omit<ReturnType<typeof openStore>, 'db'>;
+export type Store = Omit<ReturnType<typeof openStore>, 'db' | 'writer'> & {
+  /** Commits batches of `StoreWrites` off the game's thread; without it they are written in place. */
+  writer?: StoreBatches;
+};
+
+export interface StoreBatches {
+  /** The writes `fill` makes go to disk together, after those posted before; then `done` runs. */
+  post(fill: (w: StoreWrites) => void, done: (error?: string) => void): void;
+  /** Returns once everything posted is on disk (their `done` run first). */
+  drain(): void;
+  busy(): boolean;
+  close(): Promise<void>;
+}
+
+/** The writes the game service makes in batches: each gives the same result when made again. */
+export type StoreWrites = ReturnType<typeof writesVia>;
+
+/** The statements of `StoreWrites`, by name: prepared here, or on the writing thread. */
+const WRITES = {
+  userName: 'UPDATE users SET name = ? WHERE id = ?',
+  gameSetState: 'UPDATE games SET state = ?, seq = ?, public = ?, updated = ? WHERE id = ?',
+  gameSetSeq: 'UPDATE games SET seq = ? WHERE id = ?',
+  gameFlags: 'UPDATE games SET timer_at = ?, over_at = CASE WHEN ? THEN coalesce(over_at, ?) ELSE NULL END WHERE id = ?',
+  historyInsert: 'INSERT OR REPLACE INTO history(game, n, entry) VALUES (?, ?, ?)',
+  seatSet: 'INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)',
+  seatDelete: 'DELETE FROM players WHERE game = ? AND user = ?',
+  messageInsert: 'INSERT OR REPLACE INTO messages(game, seq, recipients, msg) VALUES (?, ?, ?, ?)',
+  messagesTrim: 'DELETE FROM messages WHERE game = ? AND seq < ?',
+  // A mark only ever rises: a late confirmation must not bring back what was dropped for good.
+  marksRaise: `INSERT INTO game_marks(game, marks) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET marks = (
+     SELECT json_group_object(key, value) FROM (
+       SELECT key, max(value) AS value FROM (
+         SELECT key, value FROM json_each(game_marks.marks) UNION ALL SELECT key, value FROM json_each(excluded.marks))
+       GROUP BY key))`,
+  requestsSet: 'INSERT OR REPLACE INTO requests(user, tab, rids, at) VALUES (?, ?, ?, ?)',
+} as const;
+type WriteName = keyof typeof WRITES;
+
+function writesVia(run: (name: WriteName, ...params: unknown[]) => void) {
+  return {
+    setUserName(id: string, name: string): void {
+      run('userName', name, id);
+    },
+    saveGame(id: number, state: string, seq: number, isPublic: boolean, now: number): void {
+      run('gameSetState', state, seq, isPublic ? 1 : 0, now, id);
+    },
+    saveSeq(id: number, seq: number): void {
+      run('gameSetSeq', seq, id);
+    },
+    /** When the game's next timer falls due (undefined: none), and whether it is over. */
+    setGameFlags(id: number, timerAt: number | undefined, over: boolean, now: number): void {
+      run('gameFlags', timerAt ?? null, over ? 1 : 0, now, id);
+    },
+    setSeat(game: number, user: string, play: string): void {
+      run('seatSet', game, user, play);
+    },
+    deleteSeat(game: number, user: string): void {
+      run('seatDelete', game, user);
+    },
+    /** Keeps one message of a game for the seats it goes to. */
+    addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {
+      run('messageInsert', game, seq, JSON.stringify(plays), msg);
+    },
+    /** Nothing up to `seq` is owed to the seat any more (confirmed, or replaced by a full update). */
+    raiseMark(game: number, play: string, seq: number): void {
+      run('marksRaise', game, JSON.stringify({ [play]: seq }));
+    },
+    /** `raiseMark` for several seats of one game at once. */
+    raiseMarks(game: number, marks: Record<string, number>): void {
+      run('marksRaise', game, JSON.stringify(marks));
+    },
+    /** Forgets the messages below `seq`: every seat they went to is past them. */
+    trimMessages(game: number, below: number): void {
+      run('messagesTrim', game, below);
+    },
+    /** Request numbers applied lately for one page of a user. */
+    setAppliedRequests(user: string, tab: string, rids: readonly number[], now: number): void {
+      run('requestsSet', user, tab, JSON.stringify(rids), now);
+    },
+    /** Adds entries to a game's history, numbered from `from` on. */
+    appendHistory(game: number, from: number, entries: readonly string[]): void {
+      entries.forEach((entry, i) => run('historyInsert', game, from + i, entry));
+    },
+  };
+}
 
 /** Data of an older server kept one row per seat and message: each message is folded into one. */
 function migrateOutbox(db: Database.Database): void {
@@ -139,6 +224,20 @@ function startCheckpointer(file: string): Worker | undefined {
   }
 }
 
+/** Batches of `StoreWrites` recorded as statement runs for the writing thread. */
+function batches(writer: BatchWriter): StoreBatches {
+  return {
+    post(fill, done) {
+      const ops: WriteOp[] = [];
+      fill(writesVia((name, ...params) => ops.push([name, ...params])));
+      writer.post(ops, done);
+    },
+    drain: () => writer.drain(),
+    busy: () => writer.busy(),
+    close: () => writer.close(),
+  };
+}
+
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'volbrik.db');
@@ -198,16 +297,12 @@ export function openStore(dataDir: string) {
     userGet: db.prepare<[string], UserRow>('SELECT id, name, email, lang FROM users WHERE id = ?'),
     userInsert: db.prepare('INSERT INTO users(id, name, email, lang, created, seen) VALUES (?, ?, ?, ?, ?, ?)'),
     userUpdate: db.prepare('UPDATE users SET name = ?, email = ?, lang = ?, seen = ? WHERE id = ?'),
-    userName: db.prepare('UPDATE users SET name = ? WHERE id = ?'),
     gameInsert: db.prepare(
       "INSERT INTO games(name, name_key, creator, public, state, seq, created, updated) VALUES (?, ?, ?, 1, '{}', 0, ?, ?)",
     ),
-    gameSetState: db.prepare('UPDATE games SET state = ?, seq = ?, public = ?, updated = ? WHERE id = ?'),
-    gameSetSeq: db.prepare('UPDATE games SET seq = ? WHERE id = ?'),
     gameGet: db.prepare<[number], GameRecordRow>('SELECT id, name, creator, state, seq FROM games WHERE id = ?'),
     gameIds: db.prepare<[], { id: number }>('SELECT id FROM games'),
     gamesTimed: db.prepare<[], { id: number }>('SELECT id FROM games WHERE timer_at IS NOT NULL'),
-    gameFlags: db.prepare('UPDATE games SET timer_at = ?, over_at = CASE WHEN ? THEN coalesce(over_at, ?) ELSE NULL END WHERE id = ?'),
     gamesMine: db.prepare<[string, string, string, number], { id: number }>(
       `SELECT id FROM games WHERE (id IN (SELECT game FROM players WHERE user = ?) OR creator = ?) AND name_key LIKE ? ESCAPE '\\'
        ORDER BY updated DESC, id DESC LIMIT ?`,
@@ -224,27 +319,13 @@ export function openStore(dataDir: string) {
     messagesOfGameDelete: db.prepare('DELETE FROM messages WHERE game = ?'),
     marksOfGameDelete: db.prepare('DELETE FROM game_marks WHERE game = ?'),
     historyOfGameDelete: db.prepare('DELETE FROM history WHERE game = ?'),
-    historyInsert: db.prepare('INSERT OR REPLACE INTO history(game, n, entry) VALUES (?, ?, ?)'),
     historyLatest: db.prepare<[number, number], HistoryRow>('SELECT n, entry FROM (SELECT n, entry FROM history WHERE game = ? ORDER BY n DESC LIMIT ?) ORDER BY n'),
-    seatSet: db.prepare('INSERT OR REPLACE INTO players(game, user, play) VALUES (?, ?, ?)'),
-    seatDelete: db.prepare('DELETE FROM players WHERE game = ? AND user = ?'),
     seatsOfGame: db.prepare<[number], { user: string; play: string }>('SELECT user, play FROM players WHERE game = ?'),
     seatsOfUser: db.prepare<[string], { game: number; play: string }>('SELECT game, play FROM players WHERE user = ?'),
-    messageInsert: db.prepare('INSERT OR REPLACE INTO messages(game, seq, recipients, msg) VALUES (?, ?, ?, ?)'),
-    messagesTrim: db.prepare('DELETE FROM messages WHERE game = ? AND seq < ?'),
     messagesOfGame: db.prepare<[number], { seq: number; recipients: string; msg: string }>(
       'SELECT seq, recipients, msg FROM messages WHERE game = ? ORDER BY seq',
     ),
-    // A mark only ever rises: a late confirmation must not bring back what was dropped for good.
-    marksRaise: db.prepare(
-      `INSERT INTO game_marks(game, marks) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET marks = (
-         SELECT json_group_object(key, value) FROM (
-           SELECT key, max(value) AS value FROM (
-             SELECT key, value FROM json_each(game_marks.marks) UNION ALL SELECT key, value FROM json_each(excluded.marks))
-           GROUP BY key))`,
-    ),
     marksOfGame: db.prepare<[number], { marks: string }>('SELECT marks FROM game_marks WHERE game = ?'),
-    requestsSet: db.prepare('INSERT OR REPLACE INTO requests(user, tab, rids, at) VALUES (?, ?, ?, ?)'),
     requestsOfUser: db.prepare<[string], { tab: string; rids: string; at: number }>('SELECT tab, rids, at FROM requests WHERE user = ?'),
     requestsTrim: db.prepare('DELETE FROM requests WHERE at < ?'),
     pictureInsert: db.prepare('INSERT OR IGNORE INTO pictures(hash, type, bytes, created) VALUES (?, ?, ?, ?)'),
@@ -258,8 +339,20 @@ export function openStore(dataDir: string) {
     missingLatest: db.prepare<[number], MissingKey>('SELECT lang, kind, key, count, last FROM missing_keys ORDER BY last DESC LIMIT ?'),
   };
 
+  const statements = new Map<string, Database.Statement>(Object.entries(WRITES).map(([name, text]) => [name, db.prepare(text)]));
+  const writes = writesVia((name, ...params) => statements.get(name)?.run(...params));
+  const writer = startWriter(
+    file,
+    WRITES,
+    ['busy_timeout = 5000', 'synchronous = NORMAL', `wal_autocheckpoint = ${checkpointer ? FALLBACK_CHECKPOINT_PAGES : 1000}`, `journal_size_limit = ${RESTART_FRAMES * 4096}`],
+    (ops) => db.transaction(() => { for (const [name, ...params] of ops) statements.get(name)?.run(...params); })(),
+    (text) => process.stderr.write(`${text}\n`),
+  );
+
   return {
     db,
+    ...writes,
+    writer: writer && batches(writer),
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
     },
@@ -269,9 +362,6 @@ export function openStore(dataDir: string) {
     },
     updateUser(u: UserRow, now: number): void {
       q.userUpdate.run(u.name, u.email, u.lang, now, u.id);
-    },
-    setUserName(id: string, name: string): void {
-      q.userName.run(name, id);
     },
     /** Creates the game row and answers its id, or undefined when the name is taken. */
     insertGame(name: string, creator: string, now: number): number | undefined {
@@ -283,12 +373,6 @@ export function openStore(dataDir: string) {
       }
     },
     gameNameTaken: (name: string): boolean => q.gameByKey.get(nameKey(name)) !== undefined,
-    saveGame(id: number, state: string, seq: number, isPublic: boolean, now: number): void {
-      q.gameSetState.run(state, seq, isPublic ? 1 : 0, now, id);
-    },
-    saveSeq(id: number, seq: number): void {
-      q.gameSetSeq.run(seq, id);
-    },
     getGame: (id: number): GameRecordRow | undefined => q.gameGet.get(id),
     gameIds: (): number[] => q.gameIds.all().map((r) => r.id),
     deleteGame(id: number): void {
@@ -297,12 +381,6 @@ export function openStore(dataDir: string) {
       q.messagesOfGameDelete.run(id);
       q.marksOfGameDelete.run(id);
       q.historyOfGameDelete.run(id);
-    },
-    setSeat(game: number, user: string, play: string): void {
-      q.seatSet.run(game, user, play);
-    },
-    deleteSeat(game: number, user: string): void {
-      q.seatDelete.run(game, user);
     },
     seatsOfGame: (game: number) => q.seatsOfGame.all(game),
     seatsOfUser: (user: string) => q.seatsOfUser.all(user),
@@ -316,28 +394,8 @@ export function openStore(dataDir: string) {
       const others = q.gamesListed.all(query.listedSince ?? 0, like, query.userId, query.userId, rest, skip).map((r) => r.id);
       return [...own, ...others];
     },
-    /** When the game's next timer falls due (undefined: none), and whether it is over. */
-    setGameFlags(id: number, timerAt: number | undefined, over: boolean, now: number): void {
-      q.gameFlags.run(timerAt ?? null, over ? 1 : 0, now, id);
-    },
     timedGameIds: (): number[] => q.gamesTimed.all().map((r) => r.id),
     findGameByName: (name: string): number | undefined => q.gameByKey.get(nameKey(name))?.id,
-    /** Keeps one message of a game for the seats it goes to. */
-    addMessage(game: number, seq: number, plays: readonly string[], msg: string): void {
-      q.messageInsert.run(game, seq, JSON.stringify(plays), msg);
-    },
-    /** Nothing up to `seq` is owed to the seat any more (confirmed, or replaced by a full update). */
-    raiseMark(game: number, play: string, seq: number): void {
-      q.marksRaise.run(game, JSON.stringify({ [play]: seq }));
-    },
-    /** `raiseMark` for several seats of one game at once. */
-    raiseMarks(game: number, marks: Record<string, number>): void {
-      q.marksRaise.run(game, JSON.stringify(marks));
-    },
-    /** Forgets the messages below `seq`: every seat they went to is past them. */
-    trimMessages(game: number, below: number): void {
-      q.messagesTrim.run(game, below);
-    },
     /** What each seat of a game is still owed, in order of seat, then number. */
     outboxOfGame(game: number): OutboxRow[] {
       const marks = new Map<string, number>();
@@ -363,10 +421,6 @@ export function openStore(dataDir: string) {
       }
       return rows.sort((a, b) => (a.play < b.play ? -1 : a.play > b.play ? 1 : a.seq - b.seq));
     },
-    /** Request numbers applied lately for one page of a user. */
-    setAppliedRequests(user: string, tab: string, rids: readonly number[], now: number): void {
-      q.requestsSet.run(user, tab, JSON.stringify(rids), now);
-    },
     appliedRequests(user: string): { tab: string; rids: number[]; at: number }[] {
       return q.requestsOfUser.all(user).map((r) => {
         let rids: unknown;
@@ -381,10 +435,6 @@ export function openStore(dataDir: string) {
     /** Pages not heard from since `before` will not send those requests again. */
     forgetRequestsBefore(before: number): void {
       q.requestsTrim.run(before);
-    },
-    /** Adds entries to a game's history, numbered from `from` on. */
-    appendHistory(game: number, from: number, entries: readonly string[]): void {
-      entries.forEach((entry, i) => q.historyInsert.run(game, from + i, entry));
     },
     /** The latest `limit` entries of a game's history, oldest first. */
     latestHistory: (game: number, limit: number): HistoryRow[] => q.historyLatest.all(game, limit),
@@ -404,6 +454,7 @@ export function openStore(dataDir: string) {
     latestMissingKeys: (limit: number) => q.missingLatest.all(limit),
     /** Lets the copying thread finish first, so that this connection, the last, leaves no log behind. */
     async close(): Promise<void> {
+      await writer?.close();
       if (checkpointer) {
         const gone = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
         checkpointer.postMessage('close');

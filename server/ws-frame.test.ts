@@ -30,18 +30,20 @@ it('reads as the text it carries, whatever its length, in order with frames of w
     client.on('message', (data: Buffer, isBinary: boolean) => {
       expect(isBinary).toBe(false);
       got.push(data.toString());
-      if (got.length === texts.length * 2) resolve();
+      if (got.length === texts.length * 3) resolve();
     }),
   );
   const { ws, socket } = await sent;
   for (const [i, t] of texts.entries()) {
     const payload = Buffer.from(t);
+    // As bytes shared by many sockets, and as a text of one.
     socket.write(textFrame(payload));
+    socket.write(textFrame(t));
     ws.send(`ws ${i}`);
     // The same bytes again come from the cache, not made anew.
     expect(textFrame(payload)).toBe(textFrame(payload));
   }
   await all;
   client.close();
-  expect(got).toEqual(texts.flatMap((t, i) => [t, `ws ${i}`]));
+  expect(got).toEqual(texts.flatMap((t, i) => [t, t, `ws ${i}`]));
 });

@@ -36,11 +36,8 @@ export interface WsOptions {
 export const CLOSE_REPLACED = 4001;
 const frames = new WeakMap<Buffer, Buffer>();
 
-/** A final, unmasked text frame around `payload` (a server's frames are never masked). */
-export function textFrame(payload: Buffer): Buffer {
-  const hit = frames.get(payload);
-  if (hit) return hit;
-  const n = payload.length;
+/** A final, unmasked text frame of `n` bytes with room for them after its header (a server's frames are never masked). */
+function frameOf(n: number): { f: Buffer; head: number } {
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const f = Buffer.allocUnsafe(head + n);
   f[0] = 0x81;
@@ -52,11 +49,23 @@ export function textFrame(payload: Buffer): Buffer {
     f[1] = 127;
     f.writeBigUInt64BE(BigInt(n), 2);
   }
+  return { f, head };
+}
+
+/** The frame of a text, as one buffer; a payload's frame is made once and kept while it lives. */
+export function textFrame(payload: Buffer | string): Buffer {
+  if (typeof payload === 'string') {
+    const { f, head } = frameOf(Buffer.byteLength(payload));
+    f.write(payload, head, 'utf8');
+    return f;
+  }
+  const hit = frames.get(payload);
+  if (hit) return hit;
+  const { f, head } = frameOf(payload.length);
   payload.copy(f, head);
   frames.set(payload, f);
   return f;
 }
-const TEXT_FRAME = { binary: false } as const;
 export const CLOSE_UNKNOWN_USER = 4401;
 /** Parts of the ping interval over which the heartbeat is spread. */
 const HEARTBEAT_SLICES = 20;
@@ -115,10 +124,9 @@ export async function startWsService(o: WsOptions) {
   function sendRaw(c: Conn, data: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     // A failed write ends in the socket's error event, which drops the connection.
-    // A shared message goes out as one whole frame, made once: one write instead of a header and
-    // a body per socket. Nothing else is ever queued in front of it: no compression, no blobs.
-    if (typeof data === 'string') c.ws.send(data, TEXT_FRAME);
-    else c.socket.write(textFrame(data));
+    // One whole frame in one write, instead of a header and a body; a message for many sockets is
+    // framed once. Nothing of `ws` is ever queued in front of it: no compression, no blobs.
+    c.socket.write(textFrame(data));
     // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
     if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
       log(`websocket of ${shortId(c.user)}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
