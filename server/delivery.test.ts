@@ -306,6 +306,29 @@ describe('numbers', () => {
 });
 
 describe('storage', () => {
+  it('pushes a line only once it is on disk, however long the disk takes', async () => {
+    await start();
+    const { clients } = await table(4);
+    for (const c of clients.slice(1)) {
+      await c.openWs(server.wsPort);
+      c.wsSend({ action: 'getAll' });
+    }
+    await waitFor(() => clients.slice(1).every((c) => c.of('chat').length === 0 && c.playId !== ''));
+    // Another connection holds the write lock: the writing thread waits for it, and so must the lines.
+    const db = new Database(join(dataDir, 'volbrik.db'));
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (let i = 0; i < 5; i++) void clients[0].send({ action: 'chat', text: `line ${i}`, name: 'p0' });
+      await waitFor(() => false, 500).catch(() => undefined);
+      expect(clients.slice(1).map((c) => chats(c))).toEqual([[], [], []]);
+    } finally {
+      db.exec('COMMIT');
+      db.close();
+    }
+    await waitFor(() => clients.slice(1).every((c) => chats(c).includes('line 4')));
+    for (const c of clients.slice(1)) expect(chats(c)).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4']);
+  });
+
   it('keeps a line to many players once, until every one of them confirmed it', async () => {
     await start();
     const { clients, gameId } = await table(3);
