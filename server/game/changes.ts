@@ -14,6 +14,37 @@ export interface Views {
   players: Map<string, PlayerRecord[]>;
 }
 
+/** Parts of the game no view reads: shared with the copy rather than copied (the chat alone is most of a game). */
+const UNSEEN: ReadonlySet<string> = new Set(['chat', 'evidence']);
+
+function deepCopy<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(deepCopy) as T;
+  const out: Record<string, unknown> = {};
+  for (const key in v) out[key] = deepCopy((v as Record<string, unknown>)[key]);
+  return out as T;
+}
+
+function copySeat(s: Seat): Seat {
+  const c: Record<string, unknown> = { ...s };
+  for (const key in c) if (typeof c[key] === 'object' && c[key] !== null) c[key] = deepCopy(c[key]);
+  return c as unknown as Seat;
+}
+
+/**
+ * The state as the views will read it, however the call changes the live one after: taken at the
+ * start of every call, so it copies by hand (several times faster than through JSON text).
+ */
+export function copyForViews(state: GameState): GameState {
+  const play: Record<string, unknown> = { ...state.play };
+  for (const key in play) {
+    const v = play[key];
+    if (typeof v !== 'object' || v === null || UNSEEN.has(key)) continue;
+    play[key] = key === 'seats' ? (v as Seat[]).map(copySeat) : deepCopy(v);
+  }
+  return { ...state, play: play as unknown as GameState['play'] };
+}
+
 /** Past this many changed rows a viewer gets his whole list: one message, one redraw. */
 const MAX_CHANGED_ROWS = 2;
 

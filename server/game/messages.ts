@@ -2,7 +2,7 @@
 import type { MessageRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import type { GameContent } from './content';
-import { changeEnvelopes, type Views, viewsOf } from './changes';
+import { changeEnvelopes, copyForViews, type Views, viewsOf } from './changes';
 import { type GameData, type GameState, type Seat, isHuman } from './state';
 import { gameView, playersView, timedGame, userView } from './visibility';
 
@@ -28,10 +28,9 @@ export interface Call {
 }
 
 export function newCall(state: GameState, now: number, content: GameContent): Call {
-  // Most calls (a chat line) change nobody's view: what each player saw is drawn from this text of
-  // the state only when an update is due. The chat is left out: no view shows it.
-  const { chat, ...rest } = state.play;
-  const text = JSON.stringify({ ...state, play: rest });
+  // Most calls (a chat line) change nobody's view: what each player saw is drawn from this copy
+  // only when an update is due.
+  const copy = copyForViews(state);
   let before: Views | undefined;
   return {
     state,
@@ -47,12 +46,7 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     notes: new Map(),
     extras: new Map(),
     get before() {
-      if (!before) {
-        const copy = JSON.parse(text) as GameState;
-        copy.play.chat = chat;
-        before = viewsOf(copy, now);
-      }
-      return before;
+      return (before ??= viewsOf(copy, now));
     },
   };
 }
