@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { copyForViews, viewsOf } from './changes';
 import { makeTable } from './fixture';
-import { LIFE, PHASE } from './state';
+import { type GameState, LIFE, PHASE } from './state';
 import { playersView } from './visibility';
 
 describe('updates carry what changed', () => {
@@ -35,5 +36,53 @@ describe('updates carry what changed', () => {
       const want = Object.fromEntries(playersView(g, s).map((p) => [p.id, p]));
       expect(t.seen(s.name).players, s.name).toEqual(want);
     }
+  });
+});
+
+/** Random games with every kind of move, the clock and a late joiner; calls `each` around every call. */
+function randomGames(each: (state: GameState, now: number, call: () => void) => void): void {
+  for (let game = 0; game < 12; game++) {
+    let seed = 977 * (game + 1);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
+    const names = ['Ann', 'Bob', 'Cid', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'].slice(0, 4 + (game % 5));
+    const t = makeTable(names, { seed: game, cards: game % 2 ? { mafia_classic_citizen: 0, mafia_classic_mafioso: 1, mafia_classic_detective: 1, mafia_classic_doctor: 1 } : {} });
+    if (game % 3 === 0) t.send('Ann', 'setOpenVoting', { value: '1' });
+    if (game % 4 === 1) t.send('Ann', 'setRule', { rule: 'reveal', value: '0' });
+    t.send('Ann', 'startGame');
+    const g = t.state.play;
+    for (let step = 0; step < 250 && g.status <= PHASE.hunter; step++) {
+      const s = pick(g.seats.filter((x) => x.userId));
+      const target = pick(g.seats.filter((x) => x !== s));
+      const r = rnd();
+      each(t.state, t.now, () => {
+        if (r < 0.15) t.send(s.name, 'chat', { text: 'hi' });
+        else if (r < 0.3) t.send(s.name, 'selectPlayer', { id: target.playId });
+        else if (r < 0.45) t.send(s.name, 'nightSelect', { id: target.playId });
+        else if (r < 0.5) t.send(s.name, 'unSelectPlayer');
+        else if (r < 0.53) t.send(s.name, 'setName', { name: `N${step}` });
+        else if (r < 0.56) t.send(s.name, 'messageReceived');
+        else if (r < 0.58) t.send(s.name, 'endNightTurn');
+        else if (r < 0.6) t.send(s.name, 'setMessage', { id: target.playId, message: 'yo' });
+        else if (r < 0.61) t.log.push(...t.engine.join(t.state, { userId: `late${step}`, name: 'Late' }, null, t.now).out);
+        else t.tick(rnd() < 0.5 ? undefined : Math.floor(rnd() * 4000));
+      });
+    }
+  }
+}
+
+const humans = (state: GameState) => state.play.seats.filter((s) => s.userId).map((s) => s.playId);
+
+describe('what each player saw when a call began', () => {
+  it('is kept whole by the copy taken at its start, however the call changes the game', () => {
+    let calls = 0;
+    randomGames((state, now, call) => {
+      const copy = copyForViews(state);
+      const text = JSON.parse(JSON.stringify(state)) as GameState;
+      call();
+      expect(viewsOf(copy, now, humans(text))).toEqual(viewsOf(text, now, humans(text)));
+      calls++;
+    });
+    expect(calls).toBeGreaterThan(1000);
   });
 });

@@ -3,15 +3,34 @@
 import type { GameInfo, PlayerRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import { type GameState, type Seat, isHuman } from './state';
-import { awakeFor, gameView, playersView, timedGame } from './visibility';
+import { awakeFor, gameView, playersViews, timedGame } from './visibility';
 
 export interface Views {
-  /** Each human seat's game record as JSON text (the awake card is told to its holders only). */
+  /** Each viewer's game record as JSON text (the awake card is told to its holders only). */
   game: Map<string, string>;
   /** Phase, night turn and round: when they change, clients forget cards and votes of their own accord. */
   phase: string;
-  /** Each human seat's player list. */
+  /** Each viewer's player list. */
   players: Map<string, PlayerRecord[]>;
+}
+
+/** What these viewers (play ids of human seats) see in `state`. */
+export function viewsOf(state: GameState, now: number, viewers: readonly string[]): Views {
+  const game = new Map<string, string>();
+  const games = gameViews(state, now);
+  const seats = seatsOf(state, viewers);
+  for (const s of seats) game.set(s.playId, games(s).text);
+  return { game, phase: phaseOf(state), players: playersViews(state.play, seats).lists };
+}
+
+function seatsOf(state: GameState, viewers: readonly string[]): Seat[] {
+  const byId = new Map(state.play.seats.map((s) => [s.playId, s]));
+  const out: Seat[] = [];
+  for (const play of viewers) {
+    const s = byId.get(play);
+    if (s && isHuman(s)) out.push(s);
+  }
+  return out;
 }
 
 /** Parts of the game no view reads: shared with the copy rather than copied (the chat alone is most of a game). */
@@ -47,18 +66,6 @@ export function copyForViews(state: GameState): GameState {
 
 /** Past this many changed rows a viewer gets his whole list: one message, one redraw. */
 const MAX_CHANGED_ROWS = 2;
-
-export function viewsOf(state: GameState, now: number): Views {
-  const players = new Map<string, PlayerRecord[]>();
-  const game = new Map<string, string>();
-  const games = gameViews(state, now);
-  for (const s of state.play.seats) {
-    if (!isHuman(s)) continue;
-    players.set(s.playId, playersView(state.play, s));
-    game.set(s.playId, games(s).text);
-  }
-  return { game, phase: phaseOf(state), players };
-}
 
 /** The game record of a viewer: made once for all who share the part that differs (the awake card). */
 function gameViews(state: GameState, now: number): (viewer: Seat) => { view: Partial<GameInfo>; text: string } {
@@ -97,8 +104,9 @@ export function changedFields(prev: PlayerRecord, next: PlayerRecord): PlayerRec
   return out;
 }
 
-function group(groups: Map<string, { to: string[]; value: unknown }>, value: unknown, to: string): void {
-  const key = JSON.stringify(value);
+type Groups = Map<string, { to: string[]; value: unknown }>;
+
+function group(groups: Groups, key: string, value: unknown, to: string): void {
   const hit = groups.get(key);
   if (hit) hit.to.push(to);
   else groups.set(key, { to: [to], value });
@@ -110,31 +118,48 @@ function group(groups: Map<string, { to: string[]; value: unknown }>, value: unk
  * messages are alike share one envelope, so a message is filed once however many it goes to.
  */
 export function changeEnvelopes(state: GameState, now: number, before: Views, viewers: readonly string[]): Envelope[] {
-  const lists = new Map<string, { to: string[]; value: unknown }>();
-  const rows = new Map<string, { to: string[]; value: unknown }>();
+  const lists: Groups = new Map();
+  const rows: Groups = new Map();
   const newPhase = phaseOf(state) !== before.phase;
-  const seats = new Map(state.play.seats.map((s) => [s.playId, s]));
-  for (const play of viewers) {
-    const seat = seats.get(play);
-    if (!seat) continue;
-    const next = playersView(state.play, seat);
+  const seats = seatsOf(state, viewers);
+  const after = playersViews(state.play, seats);
+  // rows and lists are shared between viewers: each pair of rows is compared, each text made, once
+  const diffs = new Map<PlayerRecord, Map<PlayerRecord, PlayerRecord | undefined>>();
+  const texts = new Map<PlayerRecord, string>();
+  const listTexts = new Map<string, string>();
+  for (const seat of seats) {
+    const play = seat.playId;
+    const next = after.lists.get(play)!;
     const prev = before.players.get(play);
     const sameSeats = prev !== undefined && prev.length === next.length && prev.every((p, i) => p.id === next[i].id);
-    const changed = sameSeats ? next.map((p, i) => changedFields(prev[i], p)).filter((d): d is PlayerRecord => d !== undefined) : [];
-    if (newPhase || !sameSeats || changed.length > MAX_CHANGED_ROWS) group(lists, next, play);
-    else for (const d of changed) group(rows, d, play);
-  }
-  const games = new Map<string, { to: string[]; value: unknown }>();
-  const gameOf = gameViews(state, now);
-  for (const play of viewers) {
-    const seat = seats.get(play);
-    if (!seat) continue;
-    const game = gameOf(seat);
-    if (game.text !== before.game.get(play)) {
-      const hit = games.get(game.text);
-      if (hit) hit.to.push(play);
-      else games.set(game.text, { to: [play], value: game.view });
+    const changed: PlayerRecord[] = [];
+    if (sameSeats) {
+      for (let i = 0; i < next.length; i++) {
+        let byNext = diffs.get(prev[i]);
+        if (!byNext) diffs.set(prev[i], (byNext = new Map()));
+        let d = byNext.get(next[i]);
+        if (d === undefined && !byNext.has(next[i])) byNext.set(next[i], (d = changedFields(prev[i], next[i])));
+        if (d) changed.push(d);
+      }
     }
+    if (newPhase || !sameSeats || changed.length > MAX_CHANGED_ROWS) {
+      const mark = after.marks.get(play)!;
+      let text = listTexts.get(mark);
+      if (text === undefined) listTexts.set(mark, (text = JSON.stringify(next)));
+      group(lists, text, next, play);
+    } else {
+      for (const d of changed) {
+        let text = texts.get(d);
+        if (text === undefined) texts.set(d, (text = JSON.stringify(d)));
+        group(rows, text, d, play);
+      }
+    }
+  }
+  const games: Groups = new Map();
+  const gameOf = gameViews(state, now);
+  for (const seat of seats) {
+    const game = gameOf(seat);
+    if (game.text !== before.game.get(seat.playId)) group(games, game.text, game.view, seat.playId);
   }
   const out: Envelope[] = [];
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });

@@ -23,8 +23,8 @@ export interface Call {
   userDirty: Set<string>;
   notes: Map<string, string[]>;
   extras: Map<string, unknown>;
-  /** What every player saw when the call began: the updates carry only what changed since. */
-  before: Views;
+  /** What these players saw when the call began: the updates carry only what changed since. */
+  before(viewers: readonly string[]): Views;
 }
 
 export function newCall(state: GameState, now: number, content: GameContent): Call {
@@ -45,9 +45,8 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     userDirty: new Set(),
     notes: new Map(),
     extras: new Map(),
-    get before() {
-      return (before ??= viewsOf(copy, now));
-    },
+    // asked once, by the flush at the end of the call
+    before: (viewers) => (before ??= viewsOf(copy, now, viewers)),
   };
 }
 
@@ -127,7 +126,7 @@ export function flush(call: Call): void {
       call.out.push({ to: [s.playId], msg });
     } else if (call.dirty || call.seatDirty.has(s.playId) || lines) shared.push(s.playId);
   }
-  if (shared.length) call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
+  if (shared.length) call.out.push(...changeEnvelopes(state, call.now, call.before(shared), shared));
   for (const s of g.seats) {
     if (!isHuman(s) || !call.extras.has(s.playId)) continue;
     call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });

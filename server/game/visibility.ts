@@ -4,7 +4,7 @@ import type { GameContent } from './content';
 import { cardsOfGame } from './deal';
 import { isKiller, roleOf } from './roles';
 import { balanceOf } from './tables';
-import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, limitsOf, wakesAt } from './state';
+import { type GameData, type GameState, type Seat, LIFE, PHASE, isAlive, isOver, isPlayer, isRunning, isSpectator, holders, limitsOf, wakesAt } from './state';
 
 export function canSeeCard(g: GameData, viewer: Seat | undefined, p: Seat): boolean {
   if (!p.card) return false;
@@ -26,12 +26,18 @@ function choosing(g: GameData, p: Seat): boolean {
   return false;
 }
 
-function selFor(g: GameData, viewer: Seat | undefined, p: Seat): string | null {
+/** The living who wake at the turn under way; none by day. */
+function awakeNow(g: GameData): Seat[] {
+  const card = g.status === PHASE.night ? g.night?.turn?.card : undefined;
+  return card ? holders(g, card) : [];
+}
+
+function selFor(g: GameData, viewer: Seat | undefined, p: Seat, awake: readonly Seat[] = awakeNow(g)): string | null {
   if (g.status === PHASE.night) {
     // night choices stay among the holders of the card that is awake
-    const card = g.night?.turn?.card;
-    const mine = viewer === p || (viewer !== undefined && wakesAt(g, viewer, card) && wakesAt(g, p, card));
-    if (!mine || !card || !wakesAt(g, p, card)) return null;
+    const wakes = awake.includes(p);
+    const mine = viewer === p || (viewer !== undefined && wakes && awake.includes(viewer));
+    if (!mine || !wakes) return null;
     return p.sel ?? '';
   }
   if (!choosing(g, p)) return null;
@@ -42,18 +48,23 @@ function selFor(g: GameData, viewer: Seat | undefined, p: Seat): string | null {
 type WirePlayer = Omit<PlayerRecord, 'status' | 'card' | 'sel' | 'bot'> & { status: string | null; card: string | null; sel: string | null; bot: string | null };
 
 export function playerView(g: GameData, viewer: Seat | undefined, p: Seat): PlayerRecord {
+  return rowOf(g, viewer, p, canSeeCard(g, viewer, p), selFor(g, viewer, p));
+}
+
+/** A row as `viewer` sees it, given what he may see of the card and the choice. */
+function rowOf(g: GameData, viewer: Seat | undefined, p: Seat, seesCard: boolean, sel: string | null): PlayerRecord {
   const rec: WirePlayer = {
     id: p.playId,
     name: p.name,
     admin: String(p.admin),
     status: isSpectator(p) || p.status === undefined ? null : String(p.status),
-    card: canSeeCard(g, viewer, p) ? (p.card ?? null) : null,
-    sel: selFor(g, viewer, p),
+    card: seesCard ? (p.card ?? null) : null,
+    sel,
     // Others learn only that a message waits, never what it says; while a game runs not even
     // that, since a private message at night would show who acts.
     message: p.message === null || (viewer !== p && isRunning(g)) ? null : viewer === p ? p.message : '',
     // a bot standing in at night only is known to those who know the card
-    bot: p.auto || (p.autoNight && viewer !== undefined && (viewer === p || canSeeCard(g, viewer, p))) ? '1' : null,
+    bot: p.auto || (p.autoNight && viewer !== undefined && (viewer === p || seesCard)) ? '1' : null,
   };
   if (p.picture) rec.picture = p.picture;
   if (p.type) rec.type = p.type;
@@ -63,6 +74,46 @@ export function playerView(g: GameData, viewer: Seat | undefined, p: Seat): Play
 
 export function playersView(g: GameData, viewer: Seat | undefined): PlayerRecord[] {
   return g.seats.map((p) => playerView(g, viewer, p));
+}
+
+export interface PlayerLists {
+  /** Each viewer's list. */
+  lists: Map<string, PlayerRecord[]>;
+  /** Per viewer, which of the shared rows his list is made of: equal marks, equal lists. */
+  marks: Map<string, string>;
+}
+
+/**
+ * The lists of several viewers at once. A row differs between two viewers only in what they may
+ * see of its card and choice (or when it is the viewer's own), so each such kind of row is made
+ * once and shared by the lists that hold it: the updates then compare and encode it once.
+ */
+export function playersViews(g: GameData, viewers: readonly Seat[]): PlayerLists {
+  const awake = awakeNow(g);
+  const made: (PlayerRecord | undefined)[][] = g.seats.map(() => []);
+  const lists = new Map<string, PlayerRecord[]>();
+  const marks = new Map<string, string>();
+  for (const v of viewers) {
+    const list: PlayerRecord[] = [];
+    let mark = '';
+    g.seats.forEach((p, i) => {
+      let kind = 0;
+      let seesCard = true;
+      let sel: string | null = null;
+      if (v !== p) {
+        seesCard = canSeeCard(g, v, p);
+        sel = selFor(g, v, p, awake);
+        kind = 1 + (seesCard ? 1 : 0) + (sel === null ? 0 : 2);
+      }
+      let row = made[i][kind];
+      if (!row) made[i][kind] = row = v === p ? playerView(g, v, p) : rowOf(g, v, p, seesCard, sel);
+      list.push(row);
+      mark += kind;
+    });
+    lists.set(v.playId, list);
+    marks.set(v.playId, mark);
+  }
+  return { lists, marks };
 }
 
 /** When the current phase ends, in ms on the server's clock: the same for every viewer. */
