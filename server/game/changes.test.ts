@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { copyForViews, viewsOf } from './changes';
-import { makeTable } from './fixture';
+import { changeEnvelopes, copyForViews, viewsOf } from './changes';
+import { makeTable, type Table } from './fixture';
 import { type GameState, LIFE, PHASE } from './state';
 import { playersView } from './visibility';
 
@@ -84,5 +84,36 @@ describe('what each player saw when a call began', () => {
       calls++;
     });
     expect(calls).toBeGreaterThan(1000);
+  });
+});
+
+describe('the updates of a call', () => {
+  it('are those that comparing every row of every viewer finds', () => {
+    let rows = 0;
+    randomGames((state, now, call) => {
+      const before = copyForViews(state);
+      call();
+      const short = changeEnvelopes(state, now, before, humans(state));
+      expect(short).toEqual(changeEnvelopes(state, now, before, humans(state), true));
+      rows += short.filter((e) => e.msg.player).length;
+    });
+    // the short way was taken, and found changes
+    expect(rows).toBeGreaterThan(100);
+  });
+
+  it.each<[string, (t: Table) => void, string[]]>([
+    ['a viewer learns a card: his own row is alike, the other one he sees is not', (t) => t.seat('Bob').known.push(t.id('Cid')), ['Bob']],
+    ['the spared idiot: no seat changed, everybody sees his card', (t) => (t.state.play.spent.spared = [t.id('Cid')]), ['Ann', 'Bob', 'Dan', 'Eve']],
+    ['a new name', (t) => (t.seat('Cid').name = 'Cyd'), ['Ann', 'Bob', 'Cid', 'Dan', 'Eve']],
+  ])('are found when %s', (_, change, told) => {
+    const t = makeTable(['Ann', 'Bob', 'Cid', 'Dan', 'Eve'], { seed: 3 });
+    t.send('Ann', 'startGame');
+    t.give({ Ann: 'werewolf_classic_werewolf', Bob: 'werewolf_classic_seer', Cid: 'werewolf_village_idiot', Dan: 'werewolf_classic_villager', Eve: 'werewolf_classic_villager' });
+    const want = told.map(t.id).sort();
+    const before = copyForViews(t.state);
+    change(t);
+    const out = changeEnvelopes(t.state, t.now, before, humans(t.state));
+    expect(out).toEqual(changeEnvelopes(t.state, t.now, before, humans(t.state), true));
+    expect(out.flatMap((e) => e.to).sort()).toEqual(want);
   });
 });

@@ -2,8 +2,8 @@
 // player goes out as that record's changed fields, once for all the viewers who see it alike.
 import type { GameInfo, PlayerRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
-import { type GameState, type Seat, isHuman } from './state';
-import { awakeFor, gameView, playersViews, timedGame } from './visibility';
+import { type GameState, type Seat, isHuman, seatById } from './state';
+import { Sight, awakeFor, gameView, timedGame } from './visibility';
 
 export interface Views {
   /** Each viewer's game record as JSON text (the awake card is told to its holders only). */
@@ -20,7 +20,8 @@ export function viewsOf(state: GameState, now: number, viewers: readonly string[
   const games = gameViews(state, now);
   const seats = seatsOf(state, viewers);
   for (const s of seats) game.set(s.playId, games(s).text);
-  return { game, phase: phaseOf(state), players: playersViews(state.play, seats).lists };
+  const sight = new Sight(state.play);
+  return { game, phase: phaseOf(state), players: new Map(seats.map((v) => [v.playId, sight.list(v).list])) };
 }
 
 function seatsOf(state: GameState, viewers: readonly string[]): Seat[] {
@@ -42,6 +43,32 @@ function deepCopy<T>(v: T): T {
   const out: Record<string, unknown> = {};
   for (const key in v) out[key] = deepCopy((v as Record<string, unknown>)[key]);
   return out as T;
+}
+
+/** Equality of JSON values, a field left out being the same as one undefined. */
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key in x) if (!deepEqual(x[key], y[key])) return false;
+  for (const key in y) if (!(key in x) && y[key] !== undefined) return false;
+  return true;
+}
+
+/** Whether the two games are alike but for their seats and the parts no view reads. */
+function sameButSeats(a: GameState['play'], b: GameState['play']): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const key in x) if (key !== 'seats' && !UNSEEN.has(key) && !deepEqual(x[key], y[key])) return false;
+  for (const key in y) if (key !== 'seats' && !UNSEEN.has(key) && !(key in x) && y[key] !== undefined) return false;
+  return true;
 }
 
 function copySeat(s: Seat): Seat {
@@ -104,6 +131,7 @@ export function changedFields(prev: PlayerRecord, next: PlayerRecord): PlayerRec
   return out;
 }
 
+/** Each envelope's message, given its value. */
 type Groups = Map<string, { to: string[]; value: unknown }>;
 
 function group(groups: Groups, key: string, value: unknown, to: string): void {
@@ -113,42 +141,70 @@ function group(groups: Groups, key: string, value: unknown, to: string): void {
 }
 
 /**
- * The updates that bring `viewers` from `before` to the present: changed rows, or whole lists where
- * the set of players or the phase changed or many rows did, then the game record when it changed. Viewers whose
- * messages are alike share one envelope, so a message is filed once however many it goes to.
+ * The seats (by index) whose rows may look different to somebody now, when nothing else a row
+ * reads changed since `before`; undefined when something did, and every row must be compared.
  */
-export function changeEnvelopes(state: GameState, now: number, before: Views, viewers: readonly string[]): Envelope[] {
+function changedSeats(g: GameState['play'], b: GameState['play']): number[] | undefined {
+  if (g.seats.length !== b.seats.length || !sameButSeats(g, b)) return undefined;
+  const out: number[] = [];
+  for (let i = 0; i < g.seats.length; i++) {
+    if (g.seats[i].playId !== b.seats[i].playId) return undefined;
+    if (!deepEqual(g.seats[i], b.seats[i])) out.push(i);
+  }
+  return out;
+}
+
+/**
+ * The updates that bring `viewers` from `before` (the game when the call began) to the present:
+ * changed rows, or whole lists where the set of players or the phase changed or many rows did,
+ * then the game record when it changed. Viewers whose messages are alike share one envelope, so a
+ * message is filed once however many it goes to. `everyRow` compares all rows of every viewer,
+ * as the short way must match.
+ */
+export function changeEnvelopes(state: GameState, now: number, before: GameState, viewers: readonly string[], everyRow = false): Envelope[] {
+  const g = state.play;
+  const b = before.play;
   const lists: Groups = new Map();
   const rows: Groups = new Map();
-  const newPhase = phaseOf(state) !== before.phase;
   const seats = seatsOf(state, viewers);
-  const after = playersViews(state.play, seats);
-  // rows and lists are shared between viewers: each pair of rows is compared, each text made, once
+  const next = new Sight(g);
+  const prev = new Sight(b);
+  const newPhase = phaseOf(state) !== phaseOf(before);
+  const sameIds = g.seats.length === b.seats.length && g.seats.every((s, i) => s.playId === b.seats[i].playId);
+  // A row reads the game, its own seat and the viewer's: when only some seats changed, only the
+  // rows of those seats, and the lists of their own viewers, can look different.
+  const changed = everyRow || newPhase || !sameIds || next.awake.join() !== prev.awake.join() ? undefined : changedSeats(g, b);
+  const index = new Map(g.seats.map((s, i) => [s, i]));
+  const all = g.seats.map((_, i) => i);
+  // each pair of rows is compared, each text made, once: rows are shared between viewers
   const diffs = new Map<PlayerRecord, Map<PlayerRecord, PlayerRecord | undefined>>();
   const texts = new Map<PlayerRecord, string>();
   const listTexts = new Map<string, string>();
   for (const seat of seats) {
     const play = seat.playId;
-    const next = after.lists.get(play)!;
-    const prev = before.players.get(play);
-    const sameSeats = prev !== undefined && prev.length === next.length && prev.every((p, i) => p.id === next[i].id);
-    const changed: PlayerRecord[] = [];
-    if (sameSeats) {
-      for (let i = 0; i < next.length; i++) {
-        let byNext = diffs.get(prev[i]);
-        if (!byNext) diffs.set(prev[i], (byNext = new Map()));
-        let d = byNext.get(next[i]);
-        if (d === undefined && !byNext.has(next[i])) byNext.set(next[i], (d = changedFields(prev[i], next[i])));
-        if (d) changed.push(d);
+    const vi = index.get(seat)!;
+    let whole = newPhase || !sameIds || !isHuman(b.seats[vi]);
+    const found: PlayerRecord[] = [];
+    if (!whole) {
+      const was = b.seats[vi];
+      for (const i of changed === undefined || changed.includes(vi) ? all : changed) {
+        const p = prev.row(was, i);
+        const n = next.row(seat, i);
+        let byNext = diffs.get(p);
+        if (!byNext) diffs.set(p, (byNext = new Map()));
+        let d = byNext.get(n);
+        if (d === undefined && !byNext.has(n)) byNext.set(n, (d = changedFields(p, n)));
+        if (d) found.push(d);
       }
+      whole = found.length > MAX_CHANGED_ROWS;
     }
-    if (newPhase || !sameSeats || changed.length > MAX_CHANGED_ROWS) {
-      const mark = after.marks.get(play)!;
+    if (whole) {
+      const { list, mark } = next.list(seat);
       let text = listTexts.get(mark);
-      if (text === undefined) listTexts.set(mark, (text = JSON.stringify(next)));
-      group(lists, text, next, play);
+      if (text === undefined) listTexts.set(mark, (text = JSON.stringify(list)));
+      group(lists, text, list, play);
     } else {
-      for (const d of changed) {
+      for (const d of found) {
         let text = texts.get(d);
         if (text === undefined) texts.set(d, (text = JSON.stringify(d)));
         group(rows, text, d, play);
@@ -157,9 +213,11 @@ export function changeEnvelopes(state: GameState, now: number, before: Views, vi
   }
   const games: Groups = new Map();
   const gameOf = gameViews(state, now);
+  const gameWas = gameViews(before, now);
   for (const seat of seats) {
     const game = gameOf(seat);
-    if (game.text !== before.game.get(seat.playId)) group(games, game.text, game.view, seat.playId);
+    const was = seatById(b, seat.playId);
+    if (!was || !isHuman(was) || game.text !== gameWas(was).text) group(games, game.text, game.view, seat.playId);
   }
   const out: Envelope[] = [];
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });

@@ -2,7 +2,7 @@
 import type { MessageRecord } from '../../client/core/types';
 import type { Envelope } from './contract';
 import type { GameContent } from './content';
-import { changeEnvelopes, copyForViews, type Views, viewsOf } from './changes';
+import { changeEnvelopes, copyForViews } from './changes';
 import { type GameData, type GameState, type Seat, isHuman } from './state';
 import { gameView, playersView, timedGame, userView } from './visibility';
 
@@ -23,15 +23,11 @@ export interface Call {
   userDirty: Set<string>;
   notes: Map<string, string[]>;
   extras: Map<string, unknown>;
-  /** What these players saw when the call began: the updates carry only what changed since. */
-  before(viewers: readonly string[]): Views;
+  /** The game as the views saw it when the call began: the updates carry only what changed since. */
+  before: GameState;
 }
 
 export function newCall(state: GameState, now: number, content: GameContent): Call {
-  // Most calls (a chat line) change nobody's view: what each player saw is drawn from this copy
-  // only when an update is due.
-  const copy = copyForViews(state);
-  let before: Views | undefined;
   return {
     state,
     g: state.play,
@@ -45,8 +41,8 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     userDirty: new Set(),
     notes: new Map(),
     extras: new Map(),
-    // asked once, by the flush at the end of the call
-    before: (viewers) => (before ??= viewsOf(copy, now, viewers)),
+    // most calls (a chat line) change nobody's view: the views are drawn from this copy only when an update is due
+    before: copyForViews(state),
   };
 }
 
@@ -126,7 +122,7 @@ export function flush(call: Call): void {
       call.out.push({ to: [s.playId], msg });
     } else if (call.dirty || call.seatDirty.has(s.playId) || lines) shared.push(s.playId);
   }
-  if (shared.length) call.out.push(...changeEnvelopes(state, call.now, call.before(shared), shared));
+  if (shared.length) call.out.push(...changeEnvelopes(state, call.now, call.before, shared));
   for (const s of g.seats) {
     if (!isHuman(s) || !call.extras.has(s.playId)) continue;
     call.out.push({ to: [s.playId], msg: { type: 'extra', gameId: state.id, data: call.extras.get(s.playId) } });

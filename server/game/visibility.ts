@@ -76,44 +76,52 @@ export function playersView(g: GameData, viewer: Seat | undefined): PlayerRecord
   return g.seats.map((p) => playerView(g, viewer, p));
 }
 
-export interface PlayerLists {
-  /** Each viewer's list. */
-  lists: Map<string, PlayerRecord[]>;
-  /** Per viewer, which of the shared rows his list is made of: equal marks, equal lists. */
-  marks: Map<string, string>;
-}
-
 /**
- * The lists of several viewers at once. A row differs between two viewers only in what they may
- * see of its card and choice (or when it is the viewer's own), so each such kind of row is made
- * once and shared by the lists that hold it: the updates then compare and encode it once.
+ * The rows of one game as its viewers see them. A row differs between two viewers only in what
+ * they may see of its card and choice (or when it is the viewer's own), so each such kind of row
+ * is made once and shared by the lists that hold it: the updates then compare and encode it once.
  */
-export function playersViews(g: GameData, viewers: readonly Seat[]): PlayerLists {
-  const awake = awakeNow(g);
-  const made: (PlayerRecord | undefined)[][] = g.seats.map(() => []);
-  const lists = new Map<string, PlayerRecord[]>();
-  const marks = new Map<string, string>();
-  for (const v of viewers) {
+export class Sight {
+  /** Play ids of the living who wake at the turn under way. */
+  readonly awake: string[];
+  private readonly awakeSeats: Seat[];
+  private readonly made: (PlayerRecord | undefined)[][];
+  /** The kind of the last row given: equal kinds of one seat's row, the same row. */
+  kind = 0;
+
+  constructor(readonly g: GameData) {
+    this.awakeSeats = awakeNow(g);
+    this.awake = this.awakeSeats.map((s) => s.playId);
+    this.made = g.seats.map(() => []);
+  }
+
+  /** The row of the seat at `i` as `viewer` sees it. */
+  row(viewer: Seat, i: number): PlayerRecord {
+    const { g } = this;
+    const p = g.seats[i];
+    let seesCard = true;
+    let sel: string | null = null;
+    this.kind = 0;
+    if (viewer !== p) {
+      seesCard = canSeeCard(g, viewer, p);
+      sel = selFor(g, viewer, p, this.awakeSeats);
+      this.kind = 1 + (seesCard ? 1 : 0) + (sel === null ? 0 : 2);
+    }
+    let row = this.made[i][this.kind];
+    if (!row) this.made[i][this.kind] = row = viewer === p ? playerView(g, viewer, p) : rowOf(g, viewer, p, seesCard, sel);
+    return row;
+  }
+
+  /** The viewer's whole list, and a mark of the rows it is made of: equal marks, equal lists. */
+  list(viewer: Seat): { list: PlayerRecord[]; mark: string } {
     const list: PlayerRecord[] = [];
     let mark = '';
-    g.seats.forEach((p, i) => {
-      let kind = 0;
-      let seesCard = true;
-      let sel: string | null = null;
-      if (v !== p) {
-        seesCard = canSeeCard(g, v, p);
-        sel = selFor(g, v, p, awake);
-        kind = 1 + (seesCard ? 1 : 0) + (sel === null ? 0 : 2);
-      }
-      let row = made[i][kind];
-      if (!row) made[i][kind] = row = v === p ? playerView(g, v, p) : rowOf(g, v, p, seesCard, sel);
-      list.push(row);
-      mark += kind;
-    });
-    lists.set(v.playId, list);
-    marks.set(v.playId, mark);
+    for (let i = 0; i < this.g.seats.length; i++) {
+      list.push(this.row(viewer, i));
+      mark += this.kind;
+    }
+    return { list, mark };
   }
-  return { lists, marks };
 }
 
 /** When the current phase ends, in ms on the server's clock: the same for every viewer. */
