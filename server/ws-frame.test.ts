@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { textFrame } from './ws';
+import { pingFrame, textFrame } from './ws';
 
 let http: Server;
 let sent: Promise<{ ws: WebSocket; socket: Duplex }>;
@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => http.close(() => r())));
 
-it('reads as the text it carries, whatever its length, in order with frames of ws', async () => {
+it('reads as the text it carries, whatever its length, in order with frames of ws; a ping as a ping', async () => {
   // Lengths at each edge of the 7-bit, 16-bit and 64-bit length forms, with two-byte characters
   // so that the length counted is the bytes', not the characters'.
   const texts = [0, 1, 125, 126, 127, 65535, 65536, 70001].map((n) => 'é'.repeat(Math.floor(n / 2)) + 'x'.repeat(n % 2));
@@ -34,6 +34,7 @@ it('reads as the text it carries, whatever its length, in order with frames of w
     }),
   );
   const { ws, socket } = await sent;
+  const pinged = new Promise<string>((resolve) => client.once('ping', (data: Buffer) => resolve(data.toString())));
   for (const [i, t] of texts.entries()) {
     const payload = Buffer.from(t);
     // As bytes shared by many sockets, and as a text of one.
@@ -43,7 +44,12 @@ it('reads as the text it carries, whatever its length, in order with frames of w
     // The same bytes again come from the cache, not made anew.
     expect(textFrame(payload)).toBe(textFrame(payload));
   }
+  // A ping written the same way is answered by the client's pong, with its text.
+  const ponged = new Promise<string>((resolve) => ws.once('pong', (data: Buffer) => resolve(data.toString())));
+  socket.write(pingFrame('12:3:4567'));
   await all;
+  expect(await pinged).toBe('12:3:4567');
+  expect(await ponged).toBe('12:3:4567');
   client.close();
   expect(got).toEqual(texts.flatMap((t, i) => [t, t, `ws ${i}`]));
 });

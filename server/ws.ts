@@ -36,11 +36,14 @@ export interface WsOptions {
 export const CLOSE_REPLACED = 4001;
 const frames = new WeakMap<Buffer, Buffer>();
 
-/** A final, unmasked text frame of `n` bytes with room for them after its header (a server's frames are never masked). */
-function frameOf(n: number): { f: Buffer; head: number } {
+const TEXT = 0x81;
+const PING = 0x89;
+
+/** A final, unmasked frame of `n` bytes with room for them after its header (a server's frames are never masked). */
+function frameOf(n: number, opcode = TEXT): { f: Buffer; head: number } {
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const f = Buffer.allocUnsafe(head + n);
-  f[0] = 0x81;
+  f[0] = opcode;
   if (n < 126) f[1] = n;
   else if (n < 65536) {
     f[1] = 126;
@@ -50,6 +53,13 @@ function frameOf(n: number): { f: Buffer; head: number } {
     f.writeBigUInt64BE(BigInt(n), 2);
   }
   return { f, head };
+}
+
+/** A ping carrying `text` (at most 125 bytes, as for every control frame). */
+export function pingFrame(text: string): Buffer {
+  const { f, head } = frameOf(Buffer.byteLength(text), PING);
+  f.write(text, head, 'utf8');
+  return f;
 }
 
 /** The frame of a text, as one buffer; a payload's frame is made once and kept while it lives. */
@@ -134,6 +144,13 @@ export async function startWsService(o: WsOptions) {
     }
   }
 
+  /** A ping in one write, as the frames; the answer comes as `ws`'s pong. */
+  function ping(c: Conn, text: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (Buffer.byteLength(text) > 125) c.ws.ping(text);
+    else c.socket.write(pingFrame(text));
+  }
+
   /**
    * Asks for a confirmation of what was pushed. The first push after a quiet spell is confirmed at
    * once; a busy socket gets one ping per spell, which covers every push before it.
@@ -147,7 +164,7 @@ export async function startWsService(o: WsOptions) {
       if (c.ws.readyState !== c.ws.OPEN || !c.bound || c.pending <= c.confirmed) return;
       c.lastAckPing = o.now();
       try {
-        c.ws.ping(`${c.bound.game}:${c.bound.play}:${c.pending}`);
+        ping(c, `${c.bound.game}:${c.bound.play}:${c.pending}`);
       } catch {
         c.ws.terminate();
       }
@@ -203,7 +220,7 @@ export async function startWsService(o: WsOptions) {
         const t = setTimeout(finish, 300);
         c.waiters.add(check);
         try {
-          c.ws.ping(`${c.bound.game}:${c.bound.play}:${want}`);
+          ping(c, `${c.bound.game}:${c.bound.play}:${want}`);
         } catch {
           finish();
         }
@@ -439,7 +456,7 @@ export async function startWsService(o: WsOptions) {
         }
         if (t - c.lastSeen < pingMs / 2) continue;
         try {
-          c.ws.ping(c.bound ? `${c.bound.game}:${c.bound.play}:${c.pending}` : 'hb');
+          ping(c, c.bound ? `${c.bound.game}:${c.bound.play}:${c.pending}` : 'hb');
         } catch {
           c.ws.terminate();
         }
@@ -458,7 +475,7 @@ export async function startWsService(o: WsOptions) {
     for (const c of conns) {
       if (!c.bound || c.pending <= c.confirmed || c.ws.readyState !== c.ws.OPEN) continue;
       try {
-        c.ws.ping(`${c.bound.game}:${c.bound.play}:${c.pending}`);
+        ping(c, `${c.bound.game}:${c.bound.play}:${c.pending}`);
       } catch {
         c.ws.terminate();
       }
