@@ -88,7 +88,9 @@ export function copyForViews(state: GameState): GameState {
     if (typeof v !== 'object' || v === null || UNSEEN.has(key)) continue;
     play[key] = key === 'seats' ? (v as Seat[]).map(copySeat) : deepCopy(v);
   }
-  return { ...state, play: play as unknown as GameState['play'] };
+  const out: Record<string, unknown> = { ...state, play };
+  for (const key in out) if (key !== 'play' && typeof out[key] === 'object') out[key] = deepCopy(out[key]);
+  return out as unknown as GameState;
 }
 
 /** Past this many changed rows a viewer gets his whole list: one message, one redraw. */
@@ -141,6 +143,21 @@ function group(groups: Groups, key: string, value: unknown, to: string): void {
 }
 
 /**
+ * Whether the game record is the same for everybody, given that only the seats at `changed` did:
+ * of a seat, it reads only whether it plays, its card and its life (the cards in play, who is awake).
+ */
+function gameAlike(state: GameState, before: GameState, changed: readonly number[]): boolean {
+  const x = state as unknown as Record<string, unknown>;
+  const y = before as unknown as Record<string, unknown>;
+  for (const key in x) if (key !== 'play' && !deepEqual(x[key], y[key])) return false;
+  for (const key in y) if (key !== 'play' && !(key in x) && y[key] !== undefined) return false;
+  return changed.every((i) => {
+    const [s, t] = [state.play.seats[i], before.play.seats[i]];
+    return s.admin === t.admin && s.card === t.card && s.status === t.status;
+  });
+}
+
+/**
  * The seats (by index) whose rows may look different to somebody now, when nothing else a row
  * reads changed since `before`; undefined when something did, and every row must be compared.
  */
@@ -166,23 +183,27 @@ export function changeEnvelopes(state: GameState, now: number, before: GameState
   const b = before.play;
   const lists: Groups = new Map();
   const rows: Groups = new Map();
-  const seats = seatsOf(state, viewers);
+  const at = new Map<string, number>();
+  for (let i = 0; i < g.seats.length; i++) at.set(g.seats[i].playId, i);
   const next = new Sight(g);
   const prev = new Sight(b);
   const newPhase = phaseOf(state) !== phaseOf(before);
-  const sameIds = g.seats.length === b.seats.length && g.seats.every((s, i) => s.playId === b.seats[i].playId);
+  let sameIds = g.seats.length === b.seats.length;
+  for (let i = 0; sameIds && i < g.seats.length; i++) sameIds = g.seats[i].playId === b.seats[i].playId;
   // A row reads the game, its own seat and the viewer's: when only some seats changed, only the
   // rows of those seats, and the lists of their own viewers, can look different.
   const changed = everyRow || newPhase || !sameIds || next.awake.join() !== prev.awake.join() ? undefined : changedSeats(g, b);
-  const index = new Map(g.seats.map((s, i) => [s, i]));
   const all = g.seats.map((_, i) => i);
   // each pair of rows is compared, each text made, once: rows are shared between viewers
   const diffs = new Map<PlayerRecord, Map<PlayerRecord, PlayerRecord | undefined>>();
   const texts = new Map<PlayerRecord, string>();
   const listTexts = new Map<string, string>();
-  for (const seat of seats) {
-    const play = seat.playId;
-    const vi = index.get(seat)!;
+  const seats: Seat[] = [];
+  for (const play of viewers) {
+    const vi = at.get(play);
+    if (vi === undefined || !isHuman(g.seats[vi])) continue;
+    const seat = g.seats[vi];
+    seats.push(seat);
     let whole = newPhase || !sameIds || !isHuman(b.seats[vi]);
     const found: PlayerRecord[] = [];
     if (!whole) {
@@ -212,12 +233,14 @@ export function changeEnvelopes(state: GameState, now: number, before: GameState
     }
   }
   const games: Groups = new Map();
-  const gameOf = gameViews(state, now);
-  const gameWas = gameViews(before, now);
-  for (const seat of seats) {
-    const game = gameOf(seat);
-    const was = seatById(b, seat.playId);
-    if (!was || !isHuman(was) || game.text !== gameWas(was).text) group(games, game.text, game.view, seat.playId);
+  if (everyRow || changed === undefined || !gameAlike(state, before, changed)) {
+    const gameOf = gameViews(state, now);
+    const gameWas = gameViews(before, now);
+    for (const seat of seats) {
+      const game = gameOf(seat);
+      const was = seatById(b, seat.playId);
+      if (!was || !isHuman(was) || game.text !== gameWas(was).text) group(games, game.text, game.view, seat.playId);
+    }
   }
   const out: Envelope[] = [];
   for (const { to, value } of lists.values()) out.push({ to, msg: { type: 'update', gameId: state.id, players: value as PlayerRecord[] } });

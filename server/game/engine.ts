@@ -22,9 +22,14 @@ export interface EngineOptions {
 
 const MAX_SEATS = 40;
 
+const stamped = { second: NaN, text: '' };
+
 /** UTC date and time, readable by the client once " GMT+0000" is appended. */
 function stamp(now: number): string {
-  return new Date(now).toISOString().replace('T', ' ').slice(0, 19);
+  // asked at every change, many times a second under load
+  const second = Math.floor(now / 1000);
+  if (second !== stamped.second) Object.assign(stamped, { second, text: new Date(now).toISOString().replace('T', ' ').slice(0, 19) });
+  return stamped.text;
 }
 
 /** Requests a page sends by itself: they do not show that its player is there and moving. */

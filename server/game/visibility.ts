@@ -85,14 +85,14 @@ export class Sight {
   /** Play ids of the living who wake at the turn under way. */
   readonly awake: string[];
   private readonly awakeSeats: Seat[];
-  private readonly made: (PlayerRecord | undefined)[][];
+  /** By seat index and kind. */
+  private readonly made: (PlayerRecord | undefined)[] = [];
   /** The kind of the last row given: equal kinds of one seat's row, the same row. */
   kind = 0;
 
   constructor(readonly g: GameData) {
     this.awakeSeats = awakeNow(g);
     this.awake = this.awakeSeats.map((s) => s.playId);
-    this.made = g.seats.map(() => []);
   }
 
   /** The row of the seat at `i` as `viewer` sees it. */
@@ -107,8 +107,9 @@ export class Sight {
       sel = selFor(g, viewer, p, this.awakeSeats);
       this.kind = 1 + (seesCard ? 1 : 0) + (sel === null ? 0 : 2);
     }
-    let row = this.made[i][this.kind];
-    if (!row) this.made[i][this.kind] = row = viewer === p ? playerView(g, viewer, p) : rowOf(g, viewer, p, seesCard, sel);
+    const at = i * 5 + this.kind;
+    let row = this.made[at];
+    if (!row) this.made[at] = row = viewer === p ? playerView(g, viewer, p) : rowOf(g, viewer, p, seesCard, sel);
     return row;
   }
 
