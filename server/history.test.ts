@@ -77,6 +77,21 @@ describe('chat history', () => {
     expect(disk.state).not.toContain('line');
   });
 
+  it('writes a chat line as its history row alone: the saved state is not written again for it', async () => {
+    await start();
+    const { a, b, gameId } = await twoPlayers();
+    await a.send({ action: 'setDayTime', time: '40' });
+    const before = onDisk(gameId).state;
+    for (let i = 0; i < 5; i++) await (i % 2 ? b : a).send({ action: 'chat', text: `line ${i}` });
+    expect(onDisk(gameId).state).toBe(before);
+    expect(onDisk(gameId).history.map((h) => h.text)).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4']);
+    // A change of the state after the lines is saved as ever, without them.
+    await a.send({ action: 'setDayTime', time: '50' });
+    const after = onDisk(gameId).state;
+    expect(after).not.toBe(before);
+    expect(after).not.toContain('line');
+  });
+
   it('moves the history of a game saved with it in its state into the table at its first load', async () => {
     await start();
     const { a, gameId } = await twoPlayers();

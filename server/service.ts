@@ -220,7 +220,12 @@ export function createGameService(o: ServiceOptions) {
     const rows = store.latestHistory(g.id, h.keep);
     if (!rows.length) {
       const inState = h.list(g.state);
-      if (inState.length) appendHistory(g, inState);
+      if (inState.length) {
+        appendHistory(g, inState);
+        // Saved without it at once: chat lines alone do not save the state again.
+        g.saved = stateText(g);
+        saveLater(g, g.saved);
+      }
       return;
     }
     const entries: unknown[] = [];
@@ -248,15 +253,23 @@ export function createGameService(o: ServiceOptions) {
   function stateText(g: LoadedGame): string {
     const h = engine.history;
     if (!h) return JSON.stringify(g.state);
-    const list = h.list(g.state);
-    const at = g.lastEntry === undefined ? -1 : list.lastIndexOf(g.lastEntry);
-    if (at < list.length - 1) appendHistory(g, list.slice(at + 1));
+    const list = saveHistory(g) ?? [];
     h.list(g.state, []);
     try {
       return JSON.stringify(g.state);
     } finally {
       h.list(g.state, list);
     }
+  }
+
+  /** What is new in the history goes to disk; answers the whole history. */
+  function saveHistory(g: LoadedGame): unknown[] | undefined {
+    const h = engine.history;
+    if (!h) return undefined;
+    const list = h.list(g.state);
+    const at = g.lastEntry === undefined ? -1 : list.lastIndexOf(g.lastEntry);
+    if (at < list.length - 1) appendHistory(g, list.slice(at + 1));
+    return list;
   }
 
   /** The state before a failed engine call, with the history as far as it went to disk. */
@@ -348,7 +361,7 @@ export function createGameService(o: ServiceOptions) {
       return undefined;
     }
     const out = [...(result.out ?? []), ...(extra ? extra(result) : [])];
-    commit(g, result.changed, out);
+    commit(g, result.changed, out, result.historyOnly === true);
     return result;
   }
 
@@ -569,7 +582,8 @@ export function createGameService(o: ServiceOptions) {
     scheduleWrite();
   }
 
-  function commit(g: LoadedGame, changed: boolean, out: Envelope[]): void {
+  /** `historyOnly`: of the state only the history changed, which has its own rows. */
+  function commit(g: LoadedGame, changed: boolean, out: Envelope[], historyOnly = false): void {
     const filed: { box: Mailbox; entry: Entry }[] = [];
     const next = numbering(g);
     for (const env of out) {
@@ -591,7 +605,11 @@ export function createGameService(o: ServiceOptions) {
         filed.push({ box, entry });
       }
     }
-    if (changed) {
+    if (changed && historyOnly && engine.history) {
+      // A chat line: its history row and the numbers; nothing else of the state needs saving for it.
+      saveHistory(g);
+      saveLater(g, undefined);
+    } else if (changed) {
       const text = stateText(g);
       g.saved = text;
       saveLater(g, text);

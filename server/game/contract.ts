@@ -28,6 +28,8 @@ export interface EngineResult {
   error?: string;
   /** The state changed and must be saved. */
   changed: boolean;
+  /** Of what changed, only the history did (see `history`): the rest of the state as last saved holds. */
+  historyOnly?: boolean;
   out: Envelope[];
 }
 

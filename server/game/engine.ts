@@ -40,7 +40,8 @@ function finish(call: Call, ok = true, error?: string): EngineResult {
   // only a change everybody sees moves the game's clock, or the game list would show a night move
   if (call.dirty) call.state.lastConnection = stamp(call.now);
   flush(call);
-  return { ok, ...(error ? { error } : {}), changed: call.changed, out: call.out };
+  const historyOnly = call.historyChanged && !call.changed;
+  return { ok, ...(error ? { error } : {}), changed: call.changed || call.historyChanged, ...(historyOnly ? { historyOnly } : {}), out: call.out };
 }
 
 function refuse(call: Call, seat: Seat | undefined, error: string): EngineResult {

@@ -13,6 +13,8 @@ export interface Call {
   content: GameContent;
   out: Envelope[];
   changed: boolean;
+  /** A chat line was kept: the history must be saved, the rest of the state not for it. */
+  historyChanged: boolean;
   /** Everybody's view must be sent again. */
   dirty: boolean;
   /** Seats whose view must be sent again although nobody else's changed. */
@@ -35,6 +37,7 @@ export function newCall(state: GameState, now: number, content: GameContent): Ca
     content,
     out: [],
     changed: false,
+    historyChanged: false,
     dirty: false,
     seatDirty: new Set(),
     dealt: new Set(),

@@ -411,7 +411,7 @@ function keepChat(call: Call, s: Seat, line: string, night?: string, dead?: bool
   const chat = call.g.chat;
   chat.push({ playId: s.playId, name: s.name, text: line, at: call.now, ...(night ? { night } : {}), ...(dead ? { dead: true } : {}) });
   if (chat.length > LIMITS.chatKept) chat.splice(0, chat.length - LIMITS.chatKept);
-  call.changed = true;
+  call.historyChanged = true;
 }
 
 export const HANDLERS: Record<string, Handler> = { ...settings, ...master, ...play, ...talk };
