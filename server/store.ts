@@ -207,10 +207,14 @@ function migrateGameFlags(db: Database.Database): void {
 
 /** How often the log is copied into the database file, off the game thread. */
 const CHECKPOINT_MS = 250;
-/** Pages of log after which the copying thread starts it afresh. */
-const RESTART_FRAMES = 4000;
-/** Pages of log after which this thread copies it itself: only when the copying thread is gone. */
-const FALLBACK_CHECKPOINT_PAGES = 16000;
+/**
+ * Pages of log after which the copying thread starts it afresh. The log mostly starts afresh by
+ * itself, whenever a copy has caught up with the writes; a forced start holds every write back
+ * while it copies, so it is kept for a log that would otherwise only grow.
+ */
+const RESTART_FRAMES = 16000;
+/** Pages of log after which a writing connection copies it itself: only when the copying thread is gone. */
+const FALLBACK_CHECKPOINT_PAGES = 32000;
 
 function startCheckpointer(file: string): Worker | undefined {
   try {
