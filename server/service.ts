@@ -584,25 +584,24 @@ export function createGameService(o: ServiceOptions) {
 
   /** `historyOnly`: of the state only the history changed, which has its own rows. */
   function commit(g: LoadedGame, changed: boolean, out: Envelope[], historyOnly = false): void {
-    const filed: { box: Mailbox; entry: Entry }[] = [];
-    const next = numbering(g);
+    const touched = new Set<Mailbox>();
+    const next = out.length ? numbering(g) : undefined;
     for (const env of out) {
-      const to = new Set(env.to.map(String));
-      if (!to.size) continue;
+      const plays = [...new Set(env.to.map(String))];
+      if (!plays.length || !next) continue;
       // A player's mailbox is made before the number is drawn: it starts after what came before.
-      const boxes = [...to].map((play) => boxOf(g, play));
+      const boxes = plays.map((play) => boxOf(g, play));
       // One number per message: every player it goes to files it under the same one.
-      const seq = next(boxes.map((b) => b.play));
+      const seq = next(plays);
       const msg: MessageRecord = { ...env.msg, seq };
       if (msg.gameId === undefined) msg.gameId = String(g.id);
       const entry = { seq, text: encodeMessage(msg) };
       // Stored once, whatever the number of players it goes to.
-      const plays = boxes.map((b) => b.play);
       write((w) => w.addMessage(g.id, seq, plays, entry.text));
       for (const box of boxes) {
         box.entries.push(entry);
         box.bytes += entry.text.length;
-        filed.push({ box, entry });
+        touched.add(box);
       }
     }
     if (changed && historyOnly && engine.history) {
@@ -613,14 +612,13 @@ export function createGameService(o: ServiceOptions) {
       const text = stateText(g);
       g.saved = text;
       saveLater(g, text);
-    } else if (filed.length) {
+    } else if (touched.size) {
       saveLater(g, undefined);
     }
-    const touched = new Set(filed.map((f) => f.box));
     for (const box of touched) {
       if (box.entries.length > limits.outboxMessages || box.bytes > limits.outboxBytes + box.floor) compact(g, box);
     }
-    if (filed.length) {
+    if (touched.size) {
       unwritten.add(g);
       scheduleWrite();
     }
