@@ -21,18 +21,22 @@ import { decodeUpload, isUpload, type Pictures } from './pictures';
 import { nameKey, type Store, type StoreWrites } from './store';
 import { encodeMessage, joinStream } from './wire';
 
-export interface Entry {
-  seq: number;
+/** A message sent alike to many sockets: the socket layer keeps what it writes for it on it. */
+export interface SharedText {
   text: string;
-  /** The text as bytes, made once for all the sockets a message goes to. */
-  bytes?: Buffer;
+  /** The bytes a socket writes for it, made once for all the sockets it goes to. */
+  wire?: Buffer;
+}
+
+export interface Entry extends SharedText {
+  seq: number;
 }
 
 /** A live WebSocket bound to one player of one game. */
 export interface WsPeer {
   readonly userId: string;
   /** Sends one frame of messages; the peer confirms `mark` later through `confirm`. */
-  push(frame: string | Buffer, mark: number): void;
+  push(frame: string | SharedText, mark: number): void;
   /** Another connection of the same player took over. */
   replaced(): void;
   /** Asks the other end to confirm what it got; `done` runs on the answer or after a short wait. */
@@ -666,13 +670,8 @@ export function createGameService(o: ServiceOptions) {
     while (i > 0 && list[i - 1].seq > ws.offered) i--;
     if (i === list.length) return;
     ws.offered = list[list.length - 1].seq;
-    let frame: string | Buffer;
-    if (i === list.length - 1) {
-      // The common case, one new message for many sockets: its bytes are made once.
-      const e = list[i];
-      frame = e.bytes ??= Buffer.from(e.text);
-    } else frame = joinStream(list.slice(i).map((e) => e.text));
-    ws.peer.push(frame, ws.offered);
+    // The common case, one new message for many sockets, goes as it is: its bytes are made once.
+    ws.peer.push(i === list.length - 1 ? list[i] : joinStream(list.slice(i).map((e) => e.text)), ws.offered);
   }
 
   function ack(box: Mailbox, seq: number): void {

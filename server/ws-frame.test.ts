@@ -36,13 +36,11 @@ it('reads as the text it carries, whatever its length, in order with frames of w
   const { ws, socket } = await sent;
   const pinged = new Promise<string>((resolve) => client.once('ping', (data: Buffer) => resolve(data.toString())));
   for (const [i, t] of texts.entries()) {
-    const payload = Buffer.from(t);
-    // As bytes shared by many sockets, and as a text of one.
-    socket.write(textFrame(payload));
-    socket.write(textFrame(t));
+    // Twice, as for two sockets: the same bytes serve both.
+    const frame = textFrame(t);
+    socket.write(frame);
+    socket.write(frame);
     ws.send(`ws ${i}`);
-    // The same bytes again come from the cache, not made anew.
-    expect(textFrame(payload)).toBe(textFrame(payload));
   }
   // A ping written the same way is answered by the client's pong, with its text.
   const ponged = new Promise<string>((resolve) => ws.once('pong', (data: Buffer) => resolve(data.toString())));

@@ -8,7 +8,7 @@ import { parseCookies } from './http-util';
 import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
-import { flash, type GameService, type Outcome, type WsPeer } from './service';
+import { flash, type GameService, type Outcome, type SharedText, type WsPeer } from './service';
 import type { Store } from './store';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 
@@ -34,8 +34,6 @@ export interface WsOptions {
 }
 
 export const CLOSE_REPLACED = 4001;
-const frames = new WeakMap<Buffer, Buffer>();
-
 const TEXT = 0x81;
 const PING = 0x89;
 
@@ -62,18 +60,10 @@ export function pingFrame(text: string): Buffer {
   return f;
 }
 
-/** The frame of a text, as one buffer; a payload's frame is made once and kept while it lives. */
-export function textFrame(payload: Buffer | string): Buffer {
-  if (typeof payload === 'string') {
-    const { f, head } = frameOf(Buffer.byteLength(payload));
-    f.write(payload, head, 'utf8');
-    return f;
-  }
-  const hit = frames.get(payload);
-  if (hit) return hit;
-  const { f, head } = frameOf(payload.length);
-  payload.copy(f, head);
-  frames.set(payload, f);
+/** The frame of a text, as one buffer. */
+export function textFrame(text: string): Buffer {
+  const { f, head } = frameOf(Buffer.byteLength(text));
+  f.write(text, head, 'utf8');
   return f;
 }
 export const CLOSE_UNKNOWN_USER = 4401;
@@ -131,12 +121,12 @@ export async function startWsService(o: WsOptions) {
 
   const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
 
-  function sendRaw(c: Conn, data: string | Buffer): void {
+  function sendRaw(c: Conn, data: string | SharedText): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     // A failed write ends in the socket's error event, which drops the connection.
     // One whole frame in one write, instead of a header and a body; a message for many sockets is
     // framed once. Nothing of `ws` is ever queued in front of it: no compression, no blobs.
-    c.socket.write(textFrame(data));
+    c.socket.write(typeof data === 'string' ? textFrame(data) : (data.wire ??= textFrame(data.text)));
     // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
     if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
       log(`websocket of ${shortId(c.user)}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
@@ -173,7 +163,7 @@ export async function startWsService(o: WsOptions) {
     else setTimeout(fire, wait).unref();
   }
 
-  function deliver(c: Conn, frame: string | Buffer, mark: number): void {
+  function deliver(c: Conn, frame: string | SharedText, mark: number): void {
     if (draining) return;
     sendRaw(c, frame);
     c.pending = Math.max(c.pending, mark);
@@ -195,7 +185,7 @@ export async function startWsService(o: WsOptions) {
       pending: 0,
       pushed: false,
       waiters: new Set(),
-      push(frame: string | Buffer, mark: number) {
+      push(frame: string | SharedText, mark: number) {
         // While closing, what is new waits in the outbox for the next connection.
         if (draining) return;
         c.pushed = true;

@@ -4,7 +4,7 @@
 // the same way back, so the owner's rules of exactly-once delivery hold whatever process a
 // socket is on.
 import type { RequestRecord } from '../../client/core/types';
-import type { GameService, Outcome, WsPeer } from '../service';
+import type { GameService, Outcome, SharedText, WsPeer } from '../service';
 import type { BusMessage, ClusterNode } from './node';
 
 /** How long the owner waits for a request handed over before the sender is told it failed. */
@@ -28,8 +28,8 @@ class RemotePeer implements WsPeer {
     private readonly nextToken: () => number,
   ) {}
 
-  push(frame: string | Buffer, mark: number): void {
-    this.cluster.send(this.node, { t: 'push', conn: this.conn, frame: typeof frame === 'string' ? frame : frame.toString('utf8'), mark });
+  push(frame: string | SharedText, mark: number): void {
+    this.cluster.send(this.node, { t: 'push', conn: this.conn, frame: typeof frame === 'string' ? frame : frame.text, mark });
   }
 
   replaced(): void {
