@@ -207,8 +207,9 @@ describe('four players at one table', () => {
   it('a vote shows its mark on every screen after the next update, and a withdrawn vote goes away', async (t) => {
     if (!seated) t.skip();
     // Through the night: each holder whose card's turn it is ends that turn, until the day comes.
+    // The server's turns run on its own clock: a fast machine goes round the pages sooner.
     const ended = new Set<string>();
-    for (let i = 0; i < 600 && (await gameStatus(seats[0].page)) !== 2; i++) {
+    for (let i = 0, until = Date.now() + 60000; (i < 600 || Date.now() < until) && (await gameStatus(seats[0].page)) !== 2; i++) {
       for (const s of seats) {
         await s.page.clock.runFor(250);
         await closeNotice(s.page);
