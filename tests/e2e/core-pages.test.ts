@@ -19,7 +19,9 @@ afterAll(async () => {
 });
 
 async function page(setup?: (p: Page) => Promise<void>): Promise<{ page: Page; reports: string[] }> {
-  const context = await browser.newContext(PHONE);
+  // The service worker takes over a page as soon as it is up, mid-load: what it fetches then
+  // passes by the page's own routes, which these tests stand in for the server with.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   contexts.push(context);
   const p = await context.newPage();
   const reports: string[] = [];
