@@ -931,6 +931,9 @@ export function createGameService(o: ServiceOptions) {
 
     /** Applies one game request of `userId`. The caller has checked the record's shape. */
     apply(userId: string, req: RequestRecord, passwordChecked = false): Outcome {
+      // Among many requests read at once, what is already on disk goes out now, and the next
+      // batch can leave, instead of both waiting for the end of the burst.
+      store.writer?.poll();
       const id = gameIdOf(req.gameId);
       if (req.action === 'checkTranslation') {
         store.addMissingKey(String(req.lang ?? '').slice(0, 10), req.kind ? String(req.kind).slice(0, 40) : null, String(req.text).slice(0, 80), now());

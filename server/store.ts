@@ -81,6 +81,8 @@ export interface StoreBatches {
   post(fill: (w: StoreWrites) => void, done: (error?: string) => void): void;
   /** Returns once everything posted is on disk (their `done` run first). */
   drain(): void;
+  /** Runs the `done` of batches already on disk (a busy game thread reads its messages late). */
+  poll(): void;
   busy(): boolean;
   close(): Promise<void>;
 }
@@ -237,6 +239,7 @@ function batches(writer: BatchWriter): StoreBatches {
       writer.post(ops, done);
     },
     drain: () => writer.drain(),
+    poll: () => writer.poll(),
     busy: () => writer.busy(),
     close: () => writer.close(),
   };

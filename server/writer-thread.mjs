@@ -10,7 +10,7 @@ const { file, sql, pragmas, signal } = workerData;
 const db = new Database(file);
 for (const p of pragmas) db.pragma(p);
 const statements = new Map(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)]));
-/** [0]: the last batch done, for a game thread that waits without its event loop. */
+/** [0]: the last batch done, [1]: the last that failed, for a game thread that waits or looks without its event loop. */
 const done = new Int32Array(signal);
 
 const apply = db.transaction((/** @type {[string, ...unknown[]][]} */ ops) => {
@@ -33,6 +33,7 @@ parentPort?.on('message', (/** @type {{ id: number, ops: [string, ...unknown[]][
   } catch (e) {
     error = e instanceof Error ? e.message : String(e);
   }
+  if (error) Atomics.store(done, 1, m.id);
   Atomics.store(done, 0, m.id);
   Atomics.notify(done, 0);
   parentPort?.postMessage({ id: m.id, error });

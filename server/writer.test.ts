@@ -67,3 +67,28 @@ it('hands its batches to the game thread when the thread cannot write', async ()
   expect(logged.join()).toMatch(/writing thread stopped/);
   await w.close();
 });
+
+it('tells the batches already on disk when polled, before their messages come, a failed one as failed', async () => {
+  const logged: string[] = [];
+  const w = startWriter(join(dir, 'w.db'), SQL, ['busy_timeout = 5000'], () => undefined, (t) => logged.push(t));
+  if (!w) throw new Error('no writing thread');
+  const told: [number, string | undefined][] = [];
+  w.post([['put', 1, 'a']], (e) => told.push([1, e]));
+  w.post([['nothing']], (e) => told.push([2, e]));
+  w.post([['put', 3, 'c']], (e) => told.push([3, e]));
+  // The event loop stands still: only the shared counter can say what is done.
+  const until = Date.now() + 5000;
+  while (told.length < 3 && Date.now() < until) w.poll();
+  expect(told).toEqual([
+    [1, undefined],
+    [2, expect.stringMatching(/failed/)],
+    [3, undefined],
+  ]);
+  expect(rows().map((r) => r.v)).toEqual(['a', 'c']);
+  expect(w.busy()).toBe(false);
+  // The messages that come later change nothing but name the reason.
+  await new Promise((r) => setTimeout(r, 100));
+  expect(told).toHaveLength(3);
+  expect(logged.join()).toMatch(/nothing/);
+  await w.close();
+});

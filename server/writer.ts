@@ -10,6 +10,8 @@ export interface BatchWriter {
   post(ops: WriteOp[], done: (error?: string) => void): void;
   /** Returns once every batch posted is on disk, their `done` run; the event loop stands still meanwhile. */
   drain(): void;
+  /** Runs the `done` of the batches already on disk, without waiting for the thread's message. */
+  poll(): void;
   /** Whether a batch is on its way to disk. */
   busy(): boolean;
   close(): Promise<void>;
@@ -36,7 +38,8 @@ export function startWriter(
   fallback: (ops: WriteOp[]) => void,
   log: (text: string) => void,
 ): BatchWriter | undefined {
-  const signal = new SharedArrayBuffer(4);
+  // [0]: the last batch done; [1]: the last one that failed.
+  const signal = new SharedArrayBuffer(8);
   const last = new Int32Array(signal);
   let worker: Worker | undefined;
   try {
@@ -48,12 +51,35 @@ export function startWriter(
   let posted = 0;
   const waiting: Batch[] = [];
   let dead = false;
+  let finishing = false;
 
   function finish(upTo: number, error?: string): void {
-    while (waiting.length && waiting[0].id <= upTo) {
-      const b = waiting.shift()!;
-      b.done(b.id === upTo ? error : undefined);
+    // A `done` may cause a poll: the batches after it wait for this loop.
+    if (finishing) return;
+    finishing = true;
+    try {
+      while (waiting.length && waiting[0].id <= upTo) {
+        const b = waiting.shift()!;
+        b.done(b.id === upTo ? error : undefined);
+      }
+    } finally {
+      finishing = false;
     }
+  }
+
+  /** Batches the thread has done; one that failed says so (its message, with the reason, comes later). */
+  function finishDone(): void {
+    const at = Atomics.load(last, 0);
+    if (!waiting.length || at < waiting[0].id) return;
+    const failed = Atomics.load(last, 1);
+    for (const b of waiting) {
+      if (b.id > at) break;
+      if (b.id === failed) {
+        finish(b.id - 1);
+        finish(b.id, 'a statement failed');
+      }
+    }
+    finish(at);
   }
 
   function writeHere(b: Batch): void {
@@ -75,6 +101,7 @@ export function startWriter(
   }
 
   worker.on('message', (m: { id: number; error?: string }) => {
+    // A batch polled as done before its message came was told it failed, not why.
     if (m.error && !waiting.some((b) => b.id === m.id)) log(`writing failed: ${m.error}`);
     finish(m.id, m.error);
   });
@@ -93,12 +120,15 @@ export function startWriter(
       while (!dead && waiting.length) {
         const at = Atomics.load(last, 0);
         if (at >= waiting[waiting.length - 1].id) {
-          finish(at);
+          finishDone();
           break;
         }
         if (Date.now() > until) fail('no answer');
         else Atomics.wait(last, 0, at, 1000);
       }
+    },
+    poll() {
+      if (!dead) finishDone();
     },
     busy: () => waiting.length > 0,
     async close() {
