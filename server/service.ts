@@ -663,15 +663,15 @@ export function createGameService(o: ServiceOptions) {
       return;
     }
     const durable = games.get(box.game)?.durable ?? 0;
-    let end = box.entries.length;
-    while (end > 0 && box.entries[end - 1].seq > durable) end--;
-    const list = box.entries.slice(0, end);
-    let i = list.length;
+    const list = box.entries;
+    let end = list.length;
+    while (end > 0 && list[end - 1].seq > durable) end--;
+    let i = end;
     while (i > 0 && list[i - 1].seq > ws.offered) i--;
-    if (i === list.length) return;
-    ws.offered = list[list.length - 1].seq;
+    if (i === end) return;
+    ws.offered = list[end - 1].seq;
     // The common case, one new message for many sockets, goes as it is: its bytes are made once.
-    ws.peer.push(i === list.length - 1 ? list[i] : joinStream(list.slice(i).map((e) => e.text)), ws.offered);
+    ws.peer.push(i === end - 1 ? list[i] : joinStream(list.slice(i, end).map((e) => e.text)), ws.offered);
   }
 
   function ack(box: Mailbox, seq: number): void {
