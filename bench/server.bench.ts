@@ -361,8 +361,16 @@ export async function run(): Promise<string[]> {
       }
       return lines;
     }
+    // BENCH_PARTS=fanout[:<games>] runs the fan-out alone, at 100 games or at that many.
+    const fan = /^fanout(?::(\d+))?$/.exec(process.env.BENCH_PARTS ?? "");
+    if (fan?.[1]) {
+      await grow(g, Number(fan[1]));
+      await grow(bw, Number(fan[1]));
+      await fanOut(Number(fan[1]));
+      return lines;
+    }
     await fanOut(100);
-    if (process.env.BENCH_PARTS === "fanout") return lines;
+    if (fan) return lines;
 
     const ws = await cpuPair(bw, g);
     await grow(sides["game-poll"], 100);
