@@ -14,9 +14,11 @@ let log = 0;
 function checkpoint() {
   try {
     // Under a steady stream of writes the log is never found empty, so it would only grow: once it
-    // is long, the writer is kept out for the moment it takes to start the log afresh.
-    const mode = log > restartFrames ? 'RESTART' : 'PASSIVE';
-    const [r] = /** @type {{ busy: number, log: number }[]} */ (db.pragma(`wal_checkpoint(${mode})`));
+    // is long, the writer is kept out for the moment it takes to start the log afresh. The copy is
+    // made first without keeping him out, so that he waits only for the pages written meanwhile.
+    const restart = log > restartFrames;
+    if (restart) db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = /** @type {{ busy: number, log: number }[]} */ (db.pragma(`wal_checkpoint(${restart ? 'RESTART' : 'PASSIVE'})`));
     log = r ? r.log : 0;
   } catch {
     // Busy or closing: the next round does it.
