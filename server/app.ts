@@ -106,8 +106,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     handOver: relay?.handOver,
     clients,
+    trustedProxies: options.trustedProxies,
     pingMs: options.wsPingMs,
     deadMs: options.wsDeadMs,
+    thread: options.wsThread,
   });
   const wsAutostart = options.wsAutostart ?? true;
 
@@ -583,6 +585,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeIdleConnections();
     await ws.stop(1001);
+    await ws.close();
     const until = Date.now() + 2000;
     while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     http.closeAllConnections();

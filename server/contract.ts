@@ -46,6 +46,8 @@ export interface ServerOptions {
   /** WebSocket keep-alive: a ping this often, a socket silent this long is dropped (10 s, 20 s). */
   wsPingMs?: number;
   wsDeadMs?: number;
+  /** False: the WebSocket port is served on the game's thread, not on a thread of its own. */
+  wsThread?: boolean;
   /** Key of the games' short codes; processes of one site share it. Default: kept in `dataDir`. */
   inviteKey?: string;
   /** This machine's network addresses (read from its interfaces by default); an invitation made on

@@ -124,3 +124,15 @@ export interface CookieOptions {
 export function cookie(name: string, value: string, o: CookieOptions): string {
   return `${name}=${encodeURIComponent(value)}; Path=${o.path}; Max-Age=${o.maxAge}; SameSite=Lax`;
 }
+
+/** An upgrade from a page of this host only; a request with no origin is no browser's. */
+export function originAllowed(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true;
+  try {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+    return new URL(origin).hostname.replace(/^\[|\]$/g, '') === host;
+  } catch {
+    return false;
+  }
+}

@@ -4,13 +4,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { RequestRecord } from '../client/core/types';
 import { applyTimeouts, capPerAddress } from './connections';
-import { parseCookies } from './http-util';
+import { originAllowed, parseCookies } from './http-util';
 import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
 import { flash, type GameService, type Outcome, type SharedText, type WsPeer } from './service';
+import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER } from './socket-link';
 import type { Store } from './store';
 import { encodeMessage, joinStream, parseRequest } from './wire';
+import { pingFrame, textFrame } from './ws-frames';
+import { startThreadedWs } from './ws-thread';
+
+export { pingFrame, textFrame } from './ws-frames';
 
 export interface WsOptions {
   host: string;
@@ -31,42 +36,67 @@ export interface WsOptions {
   handOver?: (user: string, req: RequestRecord) => Promise<Outcome> | undefined;
   /** Pushes within this many ms of a confirming ping share the next one. */
   ackSpellMs?: number;
+  /** Addresses of the trusted proxies, for a socket thread to know them by (`clients` stays here). */
+  trustedProxies?: readonly string[];
+  /** False: the sockets are served on this thread, not on a thread of their own. */
+  thread?: boolean;
 }
 
-export const CLOSE_REPLACED = 4001;
-const TEXT = 0x81;
-const PING = 0x89;
-
-/** A final, unmasked frame of `n` bytes with room for them after its header (a server's frames are never masked). */
-function frameOf(n: number, opcode = TEXT): { f: Buffer; head: number } {
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const f = Buffer.allocUnsafe(head + n);
-  f[0] = opcode;
-  if (n < 126) f[1] = n;
-  else if (n < 65536) {
-    f[1] = 126;
-    f.writeUInt16BE(n, 2);
-  } else {
-    f[1] = 127;
-    f.writeBigUInt64BE(BigInt(n), 2);
-  }
-  return { f, head };
+export interface WsService {
+  readonly port: number;
+  running(): boolean;
+  start(): Promise<void>;
+  /** Asks every socket to confirm what it got, waits a little, then closes them all. */
+  stop(code?: number, waitMs?: number): Promise<void>;
+  connections(): number;
+  /** A socket of this user was just taken over; his old tab should poll instead of retrying. */
+  recentlyReplaced(user: string | undefined): boolean;
+  /** Lets the socket thread go, after the last stop. */
+  close(): Promise<void>;
 }
 
-/** A ping carrying `text` (at most 125 bytes, as for every control frame). */
-export function pingFrame(text: string): Buffer {
-  const { f, head } = frameOf(Buffer.byteLength(text), PING);
-  f.write(text, head, 'utf8');
-  return f;
+/**
+ * The sockets on a thread of their own, whose writes then overlap the game's work; on this
+ * thread when that one cannot start. Should it die later, this thread takes the port over.
+ */
+export async function startWsService(o: WsOptions): Promise<WsService> {
+  if (o.thread === false) return startWsHere(o);
+  let current: WsService | undefined;
+  let taking: Promise<void> | undefined;
+  const takeOver = (port: number) => {
+    taking = startWsHere({ ...o, port }).then(
+      (s) => void (current = s),
+      (e: unknown) => o.log(`websocket port ${port} could not be taken over: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+  const threaded = await startThreadedWs(o, takeOver);
+  if (!threaded) return startWsHere(o);
+  current = threaded;
+  const now = (): WsService => current ?? threaded;
+  return {
+    get port() {
+      return now().port;
+    },
+    running: () => now().running(),
+    async start() {
+      await taking;
+      return now().start();
+    },
+    async stop(code, waitMs) {
+      await taking;
+      return now().stop(code, waitMs);
+    },
+    connections: () => now().connections(),
+    recentlyReplaced: (user) => now().recentlyReplaced(user),
+    async close() {
+      await taking;
+      await threaded.close();
+      if (current !== threaded) await current?.close();
+    },
+  };
 }
 
-/** The frame of a text, as one buffer. */
-export function textFrame(text: string): Buffer {
-  const { f, head } = frameOf(Buffer.byteLength(text));
-  f.write(text, head, 'utf8');
-  return f;
-}
-export const CLOSE_UNKNOWN_USER = 4401;
+export { CLOSE_REPLACED, CLOSE_UNKNOWN_USER } from './socket-link';
 /** Parts of the ping interval over which the heartbeat is spread. */
 const HEARTBEAT_SLICES = 20;
 
@@ -93,9 +123,8 @@ interface Conn extends WsPeer {
   authTimer?: ReturnType<typeof setTimeout>;
 }
 
-export type WsService = Awaited<ReturnType<typeof startWsService>>;
-
-export async function startWsService(o: WsOptions) {
+/** The sockets on this thread, beside the game. */
+export async function startWsHere(o: WsOptions): Promise<WsService> {
   const { service, store, limits, log } = o;
   const pingMs = o.pingMs ?? 10000;
   // Pages drop a message they had already, so a longer spell costs nothing but a larger resend
@@ -375,17 +404,6 @@ export async function startWsService(o: WsOptions) {
     ws.on('error', () => ws.terminate());
   }
 
-  function originAllowed(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    if (!origin) return true;
-    try {
-      const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-      return new URL(origin).hostname.replace(/^\[|\]$/g, '') === host;
-    } catch {
-      return false;
-    }
-  }
-
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith(o.basePath) || !path.endsWith('volbrik_websocket.php') || !originAllowed(req) || !wss) {
@@ -519,5 +537,6 @@ export async function startWsService(o: WsOptions) {
       }
       return true;
     },
+    close: () => Promise.resolve(),
   };
 }

@@ -1,0 +1,374 @@
+// The WebSocket port on a thread of its own: reading and checking frames, writing them, the
+// heartbeat and the confirming pings. The game thread (ws-thread.ts) decides what is sent; the
+// writes, a good half of a busy game thread's time, overlap its work on the next requests.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { applyTimeouts, capPerAddress } from './connections';
+import { originAllowed } from './http-util';
+import { RateLimiter } from './limits';
+import { clientAddress, shortId } from './proxy';
+import { CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
+import { encodeMessage, parseRequest } from './wire';
+import { pingFrame, textFrame } from './ws-frames';
+
+/** Parts of the ping interval over which the heartbeat is spread. */
+const HEARTBEAT_SLICES = 20;
+
+interface Conn {
+  id: number;
+  ws: WebSocket;
+  socket: Duplex;
+  user?: string;
+  bound?: { game: number; play: string };
+  lastSeen: number;
+  refusals: number;
+  refusalWindow: number;
+  confirmed: number;
+  pending: number;
+  pingQueued: boolean;
+  lastAckPing: number;
+  limiter: RateLimiter;
+  slice: Set<Conn>;
+  authTimer?: ReturnType<typeof setTimeout>;
+}
+
+const port = parentPort;
+if (!port) throw new Error('the socket thread runs as a worker');
+const o = workerData as SocketSettings;
+const { limits } = o;
+const clients = clientAddress(o.trustedProxies);
+const conns = new Map<number, Conn>();
+const proxied = new Map<string, number>();
+const slices: Set<Conn>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+let nextSlice = 0;
+let nextId = 1;
+let server: Server | undefined;
+let wss: WebSocketServer | undefined;
+let heartbeat: ReturnType<typeof setInterval> | undefined;
+let listenPort = o.port;
+let draining = false;
+
+let upward: Up[] = [];
+let upScheduled = false;
+/** What the sockets said in one turn goes to the game thread at its end, in one message. */
+function up(item: Up): void {
+  upward.push(item);
+  if (!upScheduled) {
+    upScheduled = true;
+    setImmediate(flushUp);
+  }
+}
+function flushUp(): void {
+  upScheduled = false;
+  if (!upward.length) return;
+  const items = upward;
+  upward = [];
+  report({ t: 'batch', items });
+}
+function report(r: Report): void {
+  port?.postMessage(r);
+}
+const log = (text: string) => up([U.LOG, text]);
+
+const isOpen = (c: Conn) => c.ws.readyState === c.ws.OPEN;
+
+function write(c: Conn, frame: Buffer): void {
+  if (!isOpen(c)) return;
+  // A failed write ends in the socket's error event, which drops the connection.
+  c.socket.write(frame);
+  // A consumer that does not read falls behind without bound: cut it off, it gets its backlog back later.
+  if (c.ws.bufferedAmount > limits.wsBacklogBytes) {
+    log(`websocket of ${shortId(c.user)}: backlog ${c.ws.bufferedAmount} bytes, cut off`);
+    c.ws.terminate();
+  }
+}
+
+function ping(c: Conn, text: string): void {
+  if (!isOpen(c)) return;
+  try {
+    if (Buffer.byteLength(text) > 125) c.ws.ping(text);
+    else c.socket.write(pingFrame(text));
+  } catch {
+    c.ws.terminate();
+  }
+}
+
+const confirmText = (c: Conn, mark: number) => (c.bound ? `${c.bound.game}:${c.bound.play}:${mark}` : 'hb');
+
+/**
+ * Asks for a confirmation of what was pushed. The first push after a quiet spell is confirmed at
+ * once; a busy socket gets one ping per spell, which covers every push before it.
+ */
+function queuePing(c: Conn): void {
+  if (c.pingQueued) return;
+  c.pingQueued = true;
+  const wait = Math.max(0, c.lastAckPing + o.ackSpellMs - Date.now());
+  const fire = () => {
+    c.pingQueued = false;
+    if (!isOpen(c) || !c.bound || c.pending <= c.confirmed) return;
+    c.lastAckPing = Date.now();
+    ping(c, confirmText(c, c.pending));
+  };
+  if (wait === 0) setImmediate(fire);
+  else setTimeout(fire, wait).unref();
+}
+
+function push(c: Conn, frame: Buffer, mark: number): void {
+  if (draining) return;
+  write(c, frame);
+  c.pending = Math.max(c.pending, mark);
+  queuePing(c);
+}
+
+function refuse(c: Conn, text: string): void {
+  const t = Date.now();
+  if (t - c.refusalWindow > 1000) {
+    c.refusalWindow = t;
+    c.refusals = 0;
+  }
+  c.refusals++;
+  // A client that keeps hammering after being told is not listening: drop it.
+  if (c.refusals > limits.requestsPerSecond * 3) {
+    c.ws.close(1008, 'too many refused requests');
+    return;
+  }
+  write(c, textFrame(text));
+}
+
+const refusal = (text: string, gameId?: string) => encodeMessage(gameId === undefined ? { type: 'flash', data: text } : { type: 'flash', gameId, data: text });
+
+function onFrame(c: Conn, data: RawData, isBinary: boolean): void {
+  // Once closing, an answer could no longer reach the client, which sends again whatever went
+  // unanswered when it connects anew: applying the request now would apply it twice.
+  if (draining || !isOpen(c)) return;
+  c.lastSeen = Date.now();
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  if (isBinary) return refuse(c, refusal('binary frames are not understood'));
+  const parsed = parseRequest(buf.toString('utf8'));
+  if (!parsed.ok) return refuse(c, refusal(parsed.error));
+  const req = parsed.req;
+  if (buf.length > limits.bodyBytes && req.action !== 'setPicture') return refuse(c, refusal('the request is too large', req.gameId));
+  // Reports of missing translations have a bound of their own, on the game thread.
+  if (req.action !== 'checkTranslation' && !c.limiter.take('c')) return refuse(c, refusal('too many requests: slow down', req.gameId));
+  up([U.REQUEST, c.id, JSON.stringify(req)]);
+}
+
+function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
+  const mySlice = slices[nextSlice];
+  nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
+  const t = Date.now();
+  const c: Conn = {
+    id: nextId++,
+    ws,
+    socket,
+    lastSeen: t,
+    refusals: 0,
+    refusalWindow: t,
+    confirmed: 0,
+    pending: 0,
+    pingQueued: false,
+    lastAckPing: 0,
+    limiter: RateLimiter.perSecond(limits.requestsPerSecond),
+    slice: mySlice,
+  };
+  conns.set(c.id, c);
+  mySlice.add(c);
+  up([U.OPEN, c.id, req.headers.cookie ?? '']);
+  // An open socket costs a file; one that names nobody is not kept waiting for.
+  c.authTimer = setTimeout(() => {
+    if (!c.user && isOpen(c)) c.ws.close(CLOSE_UNKNOWN_USER, 'unknown user');
+  }, limits.wsAuthMs);
+  c.authTimer.unref?.();
+  ws.on('message', (data, isBinary) => {
+    try {
+      onFrame(c, data, isBinary);
+    } catch (e) {
+      log(`websocket frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      refuse(c, refusal('the server could not do that'));
+    }
+  });
+  ws.on('pong', (data: Buffer) => {
+    c.lastSeen = Date.now();
+    const [g, p, m] = data.toString().split(':');
+    const mark = Number(m);
+    if (c.bound && String(c.bound.game) === g && c.bound.play === p && Number.isFinite(mark)) {
+      c.confirmed = Math.max(c.confirmed, mark);
+      up([U.CONFIRMED, c.id, c.bound.game, c.bound.play, mark]);
+    }
+  });
+  ws.on('close', () => {
+    clearTimeout(c.authTimer);
+    conns.delete(c.id);
+    mySlice.delete(c);
+    up([U.CLOSED, c.id]);
+  });
+  ws.on('error', () => ws.terminate());
+}
+
+function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const path = (req.url ?? '').split('?')[0];
+  if (!path.startsWith(o.basePath) || !path.endsWith('volbrik_websocket.php') || !originAllowed(req) || !wss) {
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
+  // Past the cap the page polls instead; the files left keep the HTTP port open to everyone.
+  // Behind a trusted proxy the address it speaks for is counted, as the port counts others.
+  const peer = req.socket.remoteAddress ?? '';
+  const client = clients.isProxy(peer) ? clients.of(req) : undefined;
+  if (conns.size >= limits.wsSockets || (client !== undefined && (proxied.get(client) ?? 0) >= limits.connectionsPerAddress)) {
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
+  if (client !== undefined) {
+    proxied.set(client, (proxied.get(client) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (proxied.get(client) ?? 1) - 1;
+      if (left > 0) proxied.set(client, left);
+      else proxied.delete(client);
+    });
+  }
+  wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
+}
+
+async function start(): Promise<void> {
+  if (server) return report({ t: 'started', port: listenPort });
+  const s = createServer({ connectionsCheckingInterval: Math.min(30000, Math.max(50, limits.headersMs / 2)) }, (_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' });
+    res.end('WebSocket only');
+  });
+  applyTimeouts(s, limits.headersMs);
+  capPerAddress(s, () => limits.connectionsPerAddress, (a) => clients.isProxy(a));
+  s.on('upgrade', onUpgrade);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(listenPort, o.host, () => {
+        s.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    return report({ t: 'failed', error: e instanceof Error ? e.message : String(e) });
+  }
+  const addr = s.address();
+  if (addr && typeof addr === 'object') listenPort = addr.port;
+  server = s;
+  wss = new WebSocketServer({ noServer: true, maxPayload: limits.pictureBytes, perMessageDeflate: false, clientTracking: false });
+  // The sockets are pinged a slice at a time, so that thousands of them never stall the loop
+  // at once; one that spoke lately is alive and needs no ping.
+  let slice = 0;
+  heartbeat = setInterval(() => {
+    const t = Date.now();
+    const mine = slices[slice];
+    slice = (slice + 1) % HEARTBEAT_SLICES;
+    for (const c of mine) {
+      if (t - c.lastSeen > o.deadMs) {
+        c.ws.terminate();
+        continue;
+      }
+      if (t - c.lastSeen < o.pingMs / 2) continue;
+      ping(c, confirmText(c, c.pending));
+    }
+  }, o.pingMs / HEARTBEAT_SLICES);
+  report({ t: 'started', port: listenPort });
+}
+
+/** Asks every socket to confirm what it got, waits a little, then closes them all. */
+async function stop(code: number, waitMs: number): Promise<void> {
+  const s = server;
+  if (!s) return report({ t: 'stopped' });
+  server = undefined;
+  if (heartbeat) clearInterval(heartbeat);
+  draining = true;
+  const unconfirmed = (c: Conn) => c.bound !== undefined && c.pending > c.confirmed && isOpen(c);
+  for (const c of conns.values()) if (unconfirmed(c)) ping(c, confirmText(c, c.pending));
+  const until = Date.now() + waitMs;
+  while (Date.now() < until && [...conns.values()].some(unconfirmed)) await new Promise((r) => setTimeout(r, 10));
+  const closing = [...conns.values()].map(
+    (c) =>
+      new Promise<void>((resolve) => {
+        if (c.ws.readyState === c.ws.CLOSED) return resolve();
+        const t = setTimeout(() => {
+          c.ws.terminate();
+          resolve();
+        }, 300);
+        c.ws.once('close', () => {
+          clearTimeout(t);
+          resolve();
+        });
+        c.ws.close(code, 'server going away');
+      }),
+  );
+  await Promise.all(closing);
+  wss?.close();
+  wss = undefined;
+  await new Promise<void>((resolve) => {
+    s.close(() => resolve());
+    s.closeAllConnections();
+  });
+  draining = false;
+  // What the sockets said while closing goes first.
+  flushUp();
+  report({ t: 'stopped' });
+}
+
+function apply(items: Down[]): void {
+  const shared: Buffer[] = [];
+  for (const item of items) {
+    if (item[0] === D.SHARED) {
+      shared.push(textFrame(item[1]));
+      continue;
+    }
+    const c = conns.get(item[1]);
+    if (!c) continue;
+    switch (item[0]) {
+      case D.PUSH_SHARED:
+        push(c, shared[item[2]], item[3]);
+        break;
+      case D.PUSH:
+        push(c, textFrame(item[2]), item[3]);
+        break;
+      case D.SEND:
+        write(c, textFrame(item[2]));
+        break;
+      case D.REFUSE:
+        refuse(c, item[2]);
+        break;
+      case D.BIND:
+        c.bound = { game: item[2], play: item[3] };
+        c.confirmed = 0;
+        c.pending = 0;
+        break;
+      case D.CONFIRM:
+        if (c.bound) ping(c, confirmText(c, item[2]));
+        break;
+      case D.CLOSE:
+        write(c, textFrame(item[2]));
+        c.ws.close(item[3], item[4]);
+        break;
+      case D.NAMED:
+        c.user = item[2];
+        clearTimeout(c.authTimer);
+        break;
+    }
+  }
+}
+
+port.on('message', (m: Message) => {
+  if (m.t === 'batch') {
+    try {
+      apply(m.items);
+    } catch (e) {
+      log(`socket thread: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  } else if (m.t === 'start') void start();
+  else if (m.t === 'stop') void stop(m.code, m.waitMs);
+  else if (m.t === 'quit') {
+    for (const c of conns.values()) c.ws.terminate();
+    server?.closeAllConnections();
+    server?.close();
+    port.close();
+  }
+});

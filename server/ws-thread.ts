@@ -1,0 +1,386 @@
+// The game thread's side of the socket thread (socket-thread.ts): a stand-in peer per socket for
+// the service, the requests of the sockets applied in the order each sent them, and what is sent
+// gathered per turn into one message. A text for many sockets travels once per message.
+import { Worker } from 'node:worker_threads';
+import type { RequestRecord } from '../client/core/types';
+import { parseCookies } from './http-util';
+import { RateLimiter } from './limits';
+import { flash, type Outcome, type SharedText, type WsPeer } from './service';
+import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
+import { encodeMessage, joinStream } from './wire';
+import type { WsOptions, WsService } from './ws';
+
+/** A thread that has not said it listens by then is taken for one that cannot start. */
+const START_MS = 20000;
+
+interface Peer extends WsPeer {
+  id: number;
+  user?: string;
+  bound?: { game: number; play: string };
+  open: boolean;
+  confirmed: number;
+  pending: number;
+  /** Set when a push went out while a request of this socket was handled. */
+  pushed: boolean;
+  waiters: Set<() => void>;
+  /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
+  queue?: Promise<void>;
+}
+
+/**
+ * Starts the WebSocket port on a socket thread. Answers undefined when the thread cannot start
+ * (the caller then serves the sockets on this thread); a port that cannot be had throws, as here.
+ * `lost` runs if the thread dies later, once its sockets count as closed.
+ */
+export async function startThreadedWs(o: WsOptions, lost: (port: number) => void, entry = new URL('./socket-thread.mjs', import.meta.url)): Promise<WsService | undefined> {
+  const { service, store, limits, log } = o;
+  const settings: SocketSettings = {
+    host: o.host,
+    port: o.port,
+    basePath: o.basePath,
+    limits,
+    trustedProxies: o.trustedProxies ?? [],
+    pingMs: o.pingMs ?? 10000,
+    deadMs: o.deadMs ?? 20000,
+    // Pages drop a message they had already, so a longer spell costs nothing but a larger resend
+    // after a drop, and saves a ping and its answer per socket and push.
+    ackSpellMs: o.ackSpellMs ?? 5000,
+  };
+  let worker: Worker;
+  try {
+    worker = new Worker(entry, { workerData: settings });
+  } catch (e) {
+    log(`socket thread could not start (${e instanceof Error ? e.message : String(e)})`);
+    return undefined;
+  }
+  worker.unref();
+
+  const peers = new Map<number, Peer>();
+  const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
+  const chat = RateLimiter.perMinute(limits.chatPerMinute);
+  const reports = RateLimiter.perMinute(300);
+  /** Users whose socket was just taken over by another tab: their old tab should poll, not fight back. */
+  const replacedAt = new Map<string, number>();
+  let port = o.port;
+  let running = false;
+  let draining = false;
+  let dead = false;
+  /** The answer awaited from the thread to a start or a stop. */
+  let awaiting: ((r: Report) => void) | undefined;
+
+  let down: Down[] = [];
+  let sharedAt = new Map<SharedText, number>();
+  let downScheduled = false;
+  function send(item: Down): void {
+    down.push(item);
+    if (!downScheduled) {
+      downScheduled = true;
+      queueMicrotask(flushDown);
+    }
+  }
+  function flushDown(): void {
+    downScheduled = false;
+    if (!down.length) return;
+    const items = down;
+    down = [];
+    sharedAt = new Map();
+    post({ t: 'batch', items });
+  }
+  function post(m: Message): void {
+    if (!dead) worker.postMessage(m);
+  }
+
+  const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
+
+  function deliver(p: Peer, frame: string | SharedText, mark: number): void {
+    if (draining || !p.open) return;
+    p.pending = Math.max(p.pending, mark);
+    if (typeof frame === 'string') return send([D.PUSH, p.id, frame, mark]);
+    let at = sharedAt.get(frame);
+    if (at === undefined) {
+      at = sharedAt.size;
+      sharedAt.set(frame, at);
+      send([D.SHARED, frame.text]);
+    }
+    send([D.PUSH_SHARED, p.id, at, mark]);
+  }
+
+  function close(p: Peer, text: string, code: number, reason: string): void {
+    if (!p.open) return;
+    p.open = false;
+    send([D.CLOSE, p.id, text, code, reason]);
+  }
+
+  function makePeer(id: number, user: string | undefined): Peer {
+    const p: Peer = {
+      id,
+      user,
+      get userId() {
+        return p.user ?? '';
+      },
+      open: true,
+      confirmed: 0,
+      pending: 0,
+      pushed: false,
+      waiters: new Set(),
+      push(frame: string | SharedText, mark: number) {
+        // While closing, what is new waits in the outbox for the next connection.
+        if (draining) return;
+        p.pushed = true;
+        const wait = o.stall();
+        if (wait) void wait.then(() => deliver(p, frame, mark));
+        else deliver(p, frame, mark);
+      },
+      confirmNow(done: () => void) {
+        if (!p.open || !p.bound || p.pending <= p.confirmed) return done();
+        const want = p.pending;
+        let finished = false;
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(t);
+          p.waiters.delete(check);
+          done();
+        };
+        const check = () => {
+          if (p.confirmed >= want || !p.open) finish();
+        };
+        const t = setTimeout(finish, 300);
+        p.waiters.add(check);
+        send([D.CONFIRM, p.id, want]);
+      },
+      replaced() {
+        if (p.user) replacedAt.set(p.user, o.now());
+        close(p, encodeMessage(flash('This game was opened in another window.', p.bound?.game)), CLOSE_REPLACED, 'replaced by another connection');
+      },
+      isOpen: () => p.open,
+    };
+    return p;
+  }
+
+  function refuse(p: Peer, text: string, gameId?: number | string): void {
+    send([D.REFUSE, p.id, encodeMessage(flash(text, gameId))]);
+  }
+
+  function onRequest(p: Peer, json: string): void {
+    if (draining || !p.open) return;
+    const req = JSON.parse(json) as RequestRecord;
+    if (req.action === 'checkTranslation') {
+      // A page can miss dozens of keys at once: record them within a bound of their own, answer nothing.
+      if (reports.take(p.user ?? 'conn')) service.apply(p.user ?? '', req);
+      return;
+    }
+    if (p.user && !perUser.take(p.user)) return refuse(p, 'too many requests: slow down', req.gameId);
+    if (!p.user) {
+      // A first visit opens the socket before the user is registered; his join names him.
+      const named = req.action === 'addUserInGame' ? knownUser(typeof req.userId === 'string' ? req.userId : undefined) : undefined;
+      if (!named) return close(p, encodeMessage(flash('connecting again...', req.gameId)), CLOSE_UNKNOWN_USER, 'unknown user');
+      p.user = named;
+      send([D.NAMED, p.id, named]);
+    } else if (req.action === 'addUserInGame' && typeof req.userId === 'string' && req.userId && req.userId !== p.user) {
+      return refuse(p, 'that account is not yours', req.gameId);
+    }
+    if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(p.user)) return refuse(p, 'too many chat lines: wait a little', req.gameId);
+
+    const user = p.user;
+    const slow = req.action === 'addUserInGame' || req.action === 'setPassword';
+    if (!p.queue && !slow) {
+      p.pushed = false;
+      // A game run by another process: the request goes to it, and is answered when it comes back.
+      const remote = o.handOver?.(user, req);
+      if (!remote) return settle(p, service.apply(user, req));
+      return enqueue(p, req, () => remote);
+    }
+    enqueue(p, req, () => o.handOver?.(user, req) ?? service.applyAsync(user, req));
+  }
+
+  function enqueue(p: Peer, req: RequestRecord, outcomeOf: () => Promise<Outcome>): void {
+    const next = (p.queue ?? Promise.resolve())
+      .then(async () => {
+        if (draining || !p.open) return;
+        const outcome = await outcomeOf();
+        if (draining || !p.open) return;
+        p.pushed = false;
+        settle(p, outcome);
+      })
+      .catch((e: unknown) => {
+        log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        refuse(p, 'the server could not do that', req.gameId);
+      });
+    p.queue = next;
+    void next.then(() => {
+      if (p.queue === next) p.queue = undefined;
+    });
+  }
+
+  function settle(p: Peer, outcome: Outcome): void {
+    if (outcome.game !== undefined && outcome.play !== undefined) {
+      if (!p.bound || p.bound.game !== outcome.game || p.bound.play !== outcome.play) {
+        if (p.bound) service.wsClosed(p.bound.game, p.bound.play, p);
+        p.bound = { game: outcome.game, play: outcome.play };
+        p.confirmed = 0;
+        p.pending = 0;
+        send([D.BIND, p.id, outcome.game, outcome.play]);
+        service.bindWs(outcome.game, outcome.play, p);
+      } else service.flushWs(outcome.game, outcome.play);
+    }
+    const direct = outcome.direct.map(encodeMessage);
+    // Every request gets a frame (a push, or this one), once what it changed is on disk: the
+    // loading indicator ends, and the client knows the request arrived.
+    service.afterCommit(() => {
+      if (!direct.length && p.pushed) return;
+      const reply = () => {
+        if (p.open) send([D.SEND, p.id, joinStream(direct)]);
+      };
+      const wait = o.stall();
+      if (wait) void wait.then(reply);
+      else reply();
+    });
+  }
+
+  function closed(p: Peer): void {
+    peers.delete(p.id);
+    p.open = false;
+    for (const w of [...p.waiters]) w();
+    if (p.bound) service.wsClosed(p.bound.game, p.bound.play, p);
+  }
+
+  function onItem(item: Up): void {
+    if (item[0] === U.LOG) return log(item[1]);
+    if (item[0] === U.OPEN) {
+      const cookies = parseCookies(item[2]);
+      const user = knownUser(cookies.volbrik_userId);
+      if (user) service.confirmCookies(user, cookies);
+      const p = makePeer(item[1], user);
+      peers.set(p.id, p);
+      if (user) send([D.NAMED, p.id, user]);
+      return;
+    }
+    const p = peers.get(item[1]);
+    if (!p) return;
+    switch (item[0]) {
+      case U.REQUEST:
+        try {
+          onRequest(p, item[2]);
+        } catch (e) {
+          log(`websocket frame failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          refuse(p, 'the server could not do that');
+        }
+        // What the request let out (a batch found on disk meanwhile) leaves now, while the next
+        // requests are applied.
+        flushDown();
+        break;
+      case U.CONFIRMED: {
+        const [, , game, play, mark] = item;
+        if (p.bound && p.bound.game === game && p.bound.play === play) p.confirmed = Math.max(p.confirmed, mark);
+        service.wsConfirmed(game, play, p, mark);
+        for (const w of [...p.waiters]) w();
+        break;
+      }
+      case U.CLOSED:
+        closed(p);
+        break;
+    }
+  }
+
+  const answer = () =>
+    new Promise<Report>((resolve) => {
+      awaiting = resolve;
+    });
+
+  worker.on('message', (r: Report) => {
+    if (r.t === 'batch') {
+      for (const item of r.items) onItem(item);
+      return;
+    }
+    const a = awaiting;
+    awaiting = undefined;
+    a?.(r);
+  });
+  let failure: string | undefined;
+  worker.on('error', (e) => {
+    failure = e instanceof Error ? e.message : String(e);
+  });
+  worker.on('exit', () => {
+    dead = true;
+    const wasRunning = running;
+    running = false;
+    for (const p of [...peers.values()]) closed(p);
+    const a = awaiting;
+    awaiting = undefined;
+    a?.({ t: 'failed', error: failure ?? 'the socket thread stopped' });
+    if (wasRunning) {
+      log(`socket thread stopped (${failure ?? 'exit'}); sockets on the game thread`);
+      lost(port);
+    }
+  });
+
+  async function start(): Promise<void> {
+    if (running || dead) return;
+    flushDown();
+    const r = answer();
+    post({ t: 'start' });
+    const got = await r;
+    if (got.t === 'failed') throw new Error(got.error);
+    if (got.t === 'started') port = got.port;
+    running = true;
+  }
+
+  // The first start tells a thread that cannot run (it then stops) from a port that cannot be had.
+  const first = answer();
+  post({ t: 'start' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const got = await Promise.race([first, new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), START_MS);
+    })]);
+  clearTimeout(timer);
+  if (!got || dead) {
+    log(`socket thread could not start (${failure ?? 'no answer'}); sockets on the game thread`);
+    dead = true;
+    await worker.terminate();
+    return undefined;
+  }
+  if (got.t === 'failed') {
+    dead = true;
+    await worker.terminate();
+    throw new Error(got.error);
+  }
+  if (got.t === 'started') port = got.port;
+  running = true;
+
+  return {
+    get port() {
+      return port;
+    },
+    running: () => running,
+    start,
+    /** Asks every socket to confirm what it got, waits a little, then closes them all. */
+    async stop(code = 1001, waitMs = 500): Promise<void> {
+      if (!running) return;
+      running = false;
+      flushDown();
+      draining = true;
+      const r = answer();
+      post({ t: 'stop', code, waitMs });
+      await r;
+      draining = false;
+    },
+    connections: () => peers.size,
+    recentlyReplaced(user: string | undefined): boolean {
+      if (!user) return false;
+      const at = replacedAt.get(user);
+      if (at === undefined) return false;
+      if (o.now() - at > 15000) {
+        replacedAt.delete(user);
+        return false;
+      }
+      return true;
+    },
+    async close(): Promise<void> {
+      if (dead) return;
+      running = false;
+      dead = true;
+      await worker.terminate();
+    },
+  };
+}
