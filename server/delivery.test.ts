@@ -155,9 +155,13 @@ describe('polling', () => {
   });
 });
 
-describe('websocket', () => {
+// The sockets are served on a thread of their own, or on the game's when that cannot start: the
+// same behaviour either way.
+const SOCKET_MODES = [['on their own thread', true], ['on the game thread', false]] as const;
+
+describe.each(SOCKET_MODES)('websocket, sockets %s', (_, wsThread) => {
   it('pushes what others do, and a second connection of the same player takes over without doubling', async () => {
-    await start();
+    await start({ wsThread });
     const { clients } = await table(2);
     const [a, b] = clients;
     const first = await b.openWs(server.wsPort);
@@ -174,7 +178,7 @@ describe('websocket', () => {
   });
 
   it('hands what a dropped socket did not confirm to the next poll', async () => {
-    await start();
+    await start({ wsThread });
     const { clients } = await table(2);
     const [a, b] = clients;
     // What was pushed but not yet confirmed comes again; the page drops a number it has seen.
@@ -196,7 +200,7 @@ describe('websocket', () => {
   });
 
   it('answers every frame so the loading indicator ends, also a refused one', async () => {
-    await start();
+    await start({ wsThread });
     const { clients } = await table(1);
     const [a] = clients;
     const ws = await a.openWs(server.wsPort);
@@ -205,6 +209,32 @@ describe('websocket', () => {
     a.wsSend({ action: 'becomeAdmin' });
     await waitFor(() => frames.length > 0);
     expect(a.of('flash').at(-1)?.data).toMatch(/not available/);
+  });
+
+  it('hands every socket its messages in the order they were numbered, through bursts from many senders', async () => {
+    await start({ wsThread, limits: { chatPerMinute: 1e6, requestsPerSecond: 1e6, addressRequestsPerSecond: 1e6, outboxMessages: 1e6, outboxBytes: 1e9 } });
+    const { clients } = await table(5);
+    for (const c of clients) {
+      await c.openWs(server.wsPort);
+      c.wsSend({ action: 'getAll' });
+    }
+    await waitFor(() => clients.every((c) => c.received.some((m) => m.type === 'update')));
+    const lines = 30;
+    // Requests read together are applied together; their pushes go out in batches that cross.
+    for (let i = 0; i < lines; i++) for (const [n, c] of clients.entries()) c.wsSend({ action: 'chat', text: `${n}.${i}`, name: `p${n}` });
+    await waitFor(() => clients.every((c) => chats(c).length >= lines * clients.length), 20000);
+    const order = chats(clients[0]);
+    for (const c of clients) {
+      const got = c.of('chat');
+      const seqs = got.map((m) => m.seq as number);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(chats(c)).toEqual(order);
+    }
+    // And each sender's lines in the order it sent them.
+    for (const n of clients.keys()) {
+      const mine = order.filter((t) => String(t).startsWith(`${n}.`));
+      expect(mine).toEqual(Array.from({ length: lines }, (_, i) => `${n}.${i}`));
+    }
   });
 });
 
@@ -425,9 +455,9 @@ describe('bounds', () => {
   });
 });
 
-describe('keep-alive', () => {
+describe.each(SOCKET_MODES)('keep-alive, sockets %s', (_, wsThread) => {
   it('drops a socket that stops answering pings, and keeps one that answers', async () => {
-    await start({ wsPingMs: 40, wsDeadMs: 150 });
+    await start({ wsThread, wsPingMs: 40, wsDeadMs: 150 });
     const { clients } = await table(2);
     const [a, b] = clients;
     const silent = new WebSocket(`ws://127.0.0.1:${server.wsPort}/volbrik/volbrik_websocket.php`, { headers: { cookie: a.cookieHeader() }, autoPong: false });
@@ -439,7 +469,7 @@ describe('keep-alive', () => {
   });
 
   it('pings the quiet sockets only: one that spoke lately is known to be alive', async () => {
-    await start({ wsPingMs: 200, wsDeadMs: 5000 });
+    await start({ wsThread, wsPingMs: 200, wsDeadMs: 5000 });
     const { clients } = await table(2);
     const quiet = await clients[0].openWs(server.wsPort);
     const chatty = await clients[1].openWs(server.wsPort);

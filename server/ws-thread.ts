@@ -12,6 +12,8 @@ import type { WsOptions, WsService } from './ws';
 
 /** A thread that has not said it listens by then is taken for one that cannot start. */
 const START_MS = 20000;
+/** Longest spell of requests applied before what they let out may leave. */
+const SLICE_MS = 2;
 
 interface Peer extends WsPeer {
   id: number;
@@ -288,14 +290,45 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
       awaiting = resolve;
     });
 
-  worker.on('message', (r: Report) => {
-    if (r.t === 'batch') {
-      for (const item of r.items) onItem(item);
-      return;
-    }
+  function onReport(r: Report): void {
     const a = awaiting;
     awaiting = undefined;
     a?.(r);
+  }
+
+  // What the sockets sent is applied in slices: between two, the writes of the slices before go
+  // to disk and their pushes to the socket thread, which writes them while the next slice is
+  // applied. A burst is not applied whole before anything of it is shown.
+  const inbox: (Up | Report)[] = [];
+  let inboxAt = 0;
+  let inboxScheduled = false;
+  function drainInbox(): void {
+    inboxScheduled = false;
+    const until = performance.now() + SLICE_MS;
+    while (inboxAt < inbox.length) {
+      const item = inbox[inboxAt++];
+      if (Array.isArray(item)) onItem(item);
+      else onReport(item);
+      if (performance.now() > until && inboxAt < inbox.length) {
+        inboxScheduled = true;
+        setImmediate(drainInbox);
+        break;
+      }
+    }
+    if (inboxAt === inbox.length) {
+      inbox.length = 0;
+      inboxAt = 0;
+    } else if (inboxAt > 4096) {
+      inbox.splice(0, inboxAt);
+      inboxAt = 0;
+    }
+    flushDown();
+  }
+
+  worker.on('message', (r: Report) => {
+    if (r.t === 'batch') for (const item of r.items) inbox.push(item);
+    else inbox.push(r);
+    if (!inboxScheduled) drainInbox();
   });
   let failure: string | undefined;
   worker.on('error', (e) => {
