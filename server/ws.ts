@@ -40,6 +40,8 @@ export interface WsOptions {
   trustedProxies?: readonly string[];
   /** False: the sockets are served on this thread, not on a thread of their own. */
   thread?: boolean;
+  /** The socket thread's entry (tests: one that fails). */
+  threadEntry?: URL;
 }
 
 export interface WsService {
@@ -69,7 +71,7 @@ export async function startWsService(o: WsOptions): Promise<WsService> {
       (e: unknown) => o.log(`websocket port ${port} could not be taken over: ${e instanceof Error ? e.message : String(e)}`),
     );
   };
-  const threaded = await startThreadedWs(o, takeOver);
+  const threaded = await startThreadedWs(o, takeOver, o.threadEntry);
   if (!threaded) return startWsHere(o);
   current = threaded;
   const now = (): WsService => current ?? threaded;
