@@ -51,6 +51,6 @@ export type Up =
 export const U = { OPEN: 0, REQUEST: 1, CONFIRMED: 2, CLOSED: 3, LOG: 4 } as const;
 
 /** Control messages, apart from the batches. */
-export type Command = { t: 'start' } | { t: 'stop'; code: number; waitMs: number } | { t: 'quit' };
+export type Command = { t: 'start' } | { t: 'stop'; code: number; waitMs: number };
 export type Report = { t: 'started'; port: number } | { t: 'failed'; error: string } | { t: 'stopped' } | { t: 'batch'; items: Up[] };
 export type Message = Command | { t: 'batch'; items: Down[] };

@@ -365,10 +365,4 @@ port.on('message', (m: Message) => {
     }
   } else if (m.t === 'start') void start();
   else if (m.t === 'stop') void stop(m.code, m.waitMs);
-  else if (m.t === 'quit') {
-    for (const c of conns.values()) c.ws.terminate();
-    server?.closeAllConnections();
-    server?.close();
-    port.close();
-  }
 });

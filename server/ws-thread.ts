@@ -249,6 +249,8 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
 
   function onItem(item: Up): void {
     if (item[0] === U.LOG) return log(item[1]);
+    // A thread that died took its sockets with it: what it said before is moot.
+    if (dead) return;
     if (item[0] === U.OPEN) {
       const cookies = parseCookies(item[2]);
       const user = knownUser(cookies.volbrik_userId);
