@@ -71,7 +71,10 @@ describe('socket thread', () => {
     expect(logs.filter((t) => /socket thread could not start/.test(t))).toHaveLength(1);
   });
 
-  it('when it dies with sockets open, they close and the game thread takes the port over', async () => {
+  it.each([
+    ['with a socket open', true],
+    ['while its port is closed', false],
+  ])('when it dies %s, the game thread serves the same port from then on', async (_, serving) => {
     // The thread's own code, ended on a word from the test.
     const dying = entry(
       'dying.mjs',
@@ -79,12 +82,17 @@ describe('socket thread', () => {
     );
     const ws = await start(dying);
     const port = ws.port;
-    const first = await connect(port);
+    const first = serving ? await connect(port) : undefined;
+    if (!serving) await ws.stop();
     const channel = new BroadcastChannel('volbrik-sock-test');
     channel.postMessage('die');
     channel.close();
-    expect(await first.closed).toBe(1006);
+    if (first) expect(await first.closed).toBe(1006);
     await waitFor(() => logs.some((t) => /socket thread stopped/.test(t)));
+    if (!serving) {
+      expect(ws.running()).toBe(false);
+      await ws.start();
+    }
     // Until the game thread listens, a socket is refused.
     let again: WebSocket | undefined;
     for (let i = 0; i < 200 && !again; i++) {

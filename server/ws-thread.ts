@@ -6,7 +6,7 @@ import type { RequestRecord } from '../client/core/types';
 import { parseCookies } from './http-util';
 import { RateLimiter } from './limits';
 import { flash, type Outcome, type SharedText, type WsPeer } from './service';
-import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
+import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Command, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
 import { encodeMessage, joinStream } from './wire';
 import type { WsOptions, WsService } from './ws';
 
@@ -32,9 +32,10 @@ interface Peer extends WsPeer {
 /**
  * Starts the WebSocket port on a socket thread. Answers undefined when the thread cannot start
  * (the caller then serves the sockets on this thread); a port that cannot be had throws, as here.
- * `lost` runs if the thread dies later, once its sockets count as closed.
+ * `lost` runs if the thread dies later, once its sockets count as closed; `listening` tells
+ * whether its port was open then.
  */
-export async function startThreadedWs(o: WsOptions, lost: (port: number) => void, entry = new URL('./socket-thread.mjs', import.meta.url)): Promise<WsService | undefined> {
+export async function startThreadedWs(o: WsOptions, lost: (port: number, listening: boolean) => void, entry = new URL('./socket-thread.mjs', import.meta.url)): Promise<WsService | undefined> {
   const { service, store, limits, log } = o;
   const settings: SocketSettings = {
     host: o.host,
@@ -66,6 +67,7 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
   let port = o.port;
   let running = false;
   let draining = false;
+  let stopping = 0;
   let dead = false;
   /** The answer awaited from the thread to a start or a stop. */
   let awaiting: ((r: Report) => void) | undefined;
@@ -337,6 +339,8 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
     failure = e instanceof Error ? e.message : String(e);
   });
   worker.on('exit', () => {
+    // Ended here (closed, or it could not start): nothing to take over.
+    const expected = dead;
     dead = true;
     const wasRunning = running;
     running = false;
@@ -344,26 +348,40 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
     const a = awaiting;
     awaiting = undefined;
     a?.({ t: 'failed', error: failure ?? 'the socket thread stopped' });
-    if (wasRunning) {
+    if (!expected) {
       log(`socket thread stopped (${failure ?? 'exit'}); sockets on the game thread`);
-      lost(port);
+      lost(port, wasRunning);
     }
   });
 
+  /** Starts and stops go one at a time, each once the thread answered the one before. */
+  let turns: Promise<unknown> = Promise.resolve();
+  function command(m: Command): Promise<Report> {
+    const r = turns.then(() => {
+      if (dead) return { t: 'failed', error: 'the socket thread stopped' } satisfies Report;
+      const a = answer();
+      post(m);
+      return a;
+    });
+    turns = r;
+    return r;
+  }
+
   async function start(): Promise<void> {
-    if (running || dead) return;
+    if (dead) return;
     flushDown();
-    const r = answer();
-    post({ t: 'start' });
-    const got = await r;
-    if (got.t === 'failed') throw new Error(got.error);
+    const got = await command({ t: 'start' });
+    if (got.t === 'failed') {
+      // A thread that died meanwhile is taken over by the caller.
+      if (dead) return;
+      throw new Error(got.error);
+    }
     if (got.t === 'started') port = got.port;
     running = true;
   }
 
   // The first start tells a thread that cannot run (it then stops) from a port that cannot be had.
-  const first = answer();
-  post({ t: 'start' });
+  const first = command({ t: 'start' });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const got = await Promise.race([first, new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), START_MS);
@@ -391,14 +409,16 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number) => void
     start,
     /** Asks every socket to confirm what it got, waits a little, then closes them all. */
     async stop(code = 1001, waitMs = 500): Promise<void> {
-      if (!running) return;
+      if (dead) return;
       running = false;
       flushDown();
+      stopping++;
       draining = true;
-      const r = answer();
-      post({ t: 'stop', code, waitMs });
-      await r;
-      draining = false;
+      try {
+        await command({ t: 'stop', code, waitMs });
+      } finally {
+        draining = --stopping > 0;
+      }
     },
     connections: () => peers.size,
     recentlyReplaced(user: string | undefined): boolean {

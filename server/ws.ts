@@ -65,13 +65,19 @@ export async function startWsService(o: WsOptions): Promise<WsService> {
   if (o.thread === false) return startWsHere(o);
   let current: WsService | undefined;
   let taking: Promise<void> | undefined;
+  /** The thread died while its port was closed: the port opens here at the next start. */
+  let orphaned: number | undefined;
   const takeOver = (port: number) => {
     taking = startWsHere({ ...o, port }).then(
       (s) => void (current = s),
       (e: unknown) => o.log(`websocket port ${port} could not be taken over: ${e instanceof Error ? e.message : String(e)}`),
     );
   };
-  const threaded = await startThreadedWs(o, takeOver, o.threadEntry);
+  const lost = (port: number, listening: boolean) => {
+    if (listening) takeOver(port);
+    else orphaned = port;
+  };
+  const threaded = await startThreadedWs(o, lost, o.threadEntry);
   if (!threaded) return startWsHere(o);
   current = threaded;
   const now = (): WsService => current ?? threaded;
@@ -81,6 +87,10 @@ export async function startWsService(o: WsOptions): Promise<WsService> {
     },
     running: () => now().running(),
     async start() {
+      if (orphaned !== undefined) {
+        takeOver(orphaned);
+        orphaned = undefined;
+      }
       await taking;
       return now().start();
     },
