@@ -59,7 +59,9 @@ async function open(s: TestServer, opts: { onlyAjax?: boolean; hash?: string } =
   const page = await context.newPage();
   // The game page announces itself as it loads, so every new connection joins the game again.
   await page.route('**/game_php.html', async (route) => {
-    const real = await route.fetch();
+    // While the server restarts nothing answers: the page sees the failure, as it would unrouted.
+    const real = await route.fetch().catch(() => undefined);
+    if (!real) return route.abort('connectionrefused');
     const announce = '<script>window.inGame = true; VOLBRIK.Server.request.addUserInGame(VOLBRIK.Game.info.id || "");</script>';
     await route.fulfill({ response: real, body: (await real.text()) + announce });
   });
