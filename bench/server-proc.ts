@@ -99,9 +99,13 @@ async function barePoll(): Promise<{
   };
 }
 
+type ThreadStats = { heapBytes: number; delayMaxMs: number } | undefined;
+
 async function game(): Promise<{
   ports: { http: number; ws: number };
   close: () => Promise<void>;
+  /** The socket thread's part: its heap and loop stalls belong to the server's figures. */
+  thread?: (reset: boolean, gc: boolean) => Promise<ThreadStats>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), "volbrik-bench-"));
   // The limiters run, with room for a bench's rates; sizes and backlogs keep their defaults.
@@ -130,10 +134,11 @@ async function game(): Promise<{
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    thread: (reset, gc) => server.socketThreadStats?.(reset, gc) ?? Promise.resolve(undefined),
   };
 }
 
-const started = await (kind === "bare-ws"
+const started: Awaited<ReturnType<typeof game>> = await (kind === "bare-ws"
   ? bareWs()
   : kind === "bare-poll"
     ? barePoll()
@@ -150,11 +155,17 @@ const post = (method: string) =>
     session?.post(method, (e, r) => (e ? reject(e) : resolve(r))),
   );
 
-process.on("message", (m: ToServer) => {
+const threadStats = (reset: boolean, gc: boolean): Promise<ThreadStats> =>
+  started.thread ? started.thread(reset, gc) : Promise.resolve(undefined);
+
+process.on("message", (m: ToServer) => void onMessage(m));
+
+async function onMessage(m: ToServer): Promise<void> {
   if (m.kind === "mark") {
     // The start of a measured spell: CPU time and delays from here on.
     cpuFrom = process.cpuUsage();
     delay.reset();
+    await threadStats(true, false);
     if (session && !profiling) {
       profiling = true;
       void post("Profiler.enable").then(() => post("Profiler.start"));
@@ -163,6 +174,7 @@ process.on("message", (m: ToServer) => {
   } else if (m.kind === "stats") {
     if (m.gc) gc();
     const cpu = process.cpuUsage(cpuFrom);
+    const thread = await threadStats(false, m.gc === true);
     if (session && spellDir && profiling) {
       profiling = false;
       void post("Profiler.stop").then((r) =>
@@ -172,13 +184,14 @@ process.on("message", (m: ToServer) => {
     send({
       kind: "stats",
       cpuMs: (cpu.user + cpu.system) / 1000,
-      heapBytes: process.memoryUsage().heapUsed,
+      heapBytes: process.memoryUsage().heapUsed + (thread?.heapBytes ?? 0),
       rssBytes: process.memoryUsage().rss,
-      delayMaxMs: delay.max / 1e6,
+      // The longer of the two loops' stalls: the sockets' heartbeat runs on the socket thread.
+      delayMaxMs: Math.max(delay.max / 1e6, thread?.delayMaxMs ?? 0),
       delayP99Ms: delay.percentile(99) / 1e6,
     });
   } else if (m.kind === "close") {
     void started.close().then(() => process.exit(0));
   }
-});
+}
 send({ kind: "up", http: started.ports.http, ws: started.ports.ws });

@@ -606,6 +606,7 @@ pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:.25em 0 0;font-size:.9em}
     close: () => (closed ??= close()),
     stopWebSocket: () => ws.stop(1001),
     startWebSocket: () => ws.start(),
+    socketThreadStats: (reset, gc) => ws.threadStats(reset, gc),
   };
 }
 

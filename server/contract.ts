@@ -68,4 +68,6 @@ export interface RunningServer {
   /** Closes the WebSocket port (sockets get 1001) until `startWebSocket` or "websocketStart.php". */
   stopWebSocket?(): Promise<void>;
   startWebSocket?(): Promise<void>;
+  /** The socket thread's heap and its longest stall since the last reset (none when the sockets are on the game thread). */
+  socketThreadStats?(reset: boolean, gc?: boolean): Promise<{ heapBytes: number; delayMaxMs: number } | undefined>;
 }

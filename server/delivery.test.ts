@@ -236,6 +236,23 @@ describe.each(SOCKET_MODES)('websocket, sockets %s', (_, wsThread) => {
       expect(mine).toEqual(Array.from({ length: lines }, (_, i) => `${n}.${i}`));
     }
   });
+
+  it('reads a flood that the game cannot take up yet in pieces, and loses none of it', async () => {
+    await start({ wsThread, limits: { wsPendingRequests: 20, chatPerMinute: 1e6, requestsPerSecond: 1e6, addressRequestsPerSecond: 1e6, outboxMessages: 1e6, outboxBytes: 1e9 } });
+    const { clients } = await table(2);
+    const [a, b] = clients;
+    for (const c of clients) {
+      await c.openWs(server.wsPort);
+      c.wsSend({ action: 'getAll' });
+    }
+    await waitFor(() => clients.every((c) => c.received.some((m) => m.type === 'update')));
+    const lines = 300;
+    for (let i = 0; i < lines; i++) a.wsSend({ action: 'chat', text: `l${i}`, name: 'p0' });
+    // The game stands still meanwhile: far more than the bound is read, or waits to be.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+    await waitFor(() => chats(b).length >= lines, 20000);
+    expect(chats(b)).toEqual(Array.from({ length: lines }, (_, i) => `l${i}`));
+  });
 });
 
 describe('restart', () => {

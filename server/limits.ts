@@ -18,6 +18,8 @@ export interface Limits {
   errorReportsPerMinute: number;
   /** Unsent bytes on a WebSocket past which the consumer is cut off. */
   wsBacklogBytes: number;
+  /** Requests read from sockets that the game has not taken up yet, past which the sockets are read no more for a while. */
+  wsPendingRequests: number;
   /** Undelivered messages per player past which the backlog becomes a full update. */
   outboxMessages: number;
   /** Undelivered bytes per player past which the backlog becomes a full update. */
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   chatPerMinute: 30,
   errorReportsPerMinute: 10,
   wsBacklogBytes: 1024 * 1024,
+  wsPendingRequests: 2000,
   outboxMessages: 500,
   outboxBytes: 256 * 1024,
   connectionsPerAddress: 128,

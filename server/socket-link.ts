@@ -16,6 +16,8 @@ export interface SocketSettings {
   pingMs: number;
   deadMs: number;
   ackSpellMs: number;
+  /** [0]: requests posted to the game thread and not yet taken up there. */
+  pending: SharedArrayBuffer;
 }
 
 /** Game thread to socket thread, one turn's worth. */
@@ -51,6 +53,11 @@ export type Up =
 export const U = { OPEN: 0, REQUEST: 1, CONFIRMED: 2, CLOSED: 3, LOG: 4 } as const;
 
 /** Control messages, apart from the batches. */
-export type Command = { t: 'start' } | { t: 'stop'; code: number; waitMs: number };
-export type Report = { t: 'started'; port: number } | { t: 'failed'; error: string } | { t: 'stopped' } | { t: 'batch'; items: Up[] };
+export type Command = { t: 'start' } | { t: 'stop'; code: number; waitMs: number } | { t: 'stats'; reset: boolean; gc?: boolean };
+/** What the socket thread itself holds and how long its loop stood still: a figure of the whole server counts both threads. */
+export interface ThreadStats {
+  heapBytes: number;
+  delayMaxMs: number;
+}
+export type Report = { t: 'started'; port: number } | { t: 'failed'; error: string } | { t: 'stopped' } | ({ t: 'stats' } & ThreadStats) | { t: 'batch'; items: Up[] };
 export type Message = Command | { t: 'batch'; items: Down[] };

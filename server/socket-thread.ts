@@ -2,6 +2,8 @@
 // heartbeat and the confirming pings. The game thread (ws-thread.ts) decides what is sent; the
 // writes, a good half of a busy game thread's time, overlap its work on the next requests.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -38,6 +40,7 @@ const port = parentPort;
 if (!port) throw new Error('the socket thread runs as a worker');
 const o = workerData as SocketSettings;
 const { limits } = o;
+const pending = new Int32Array(o.pending);
 const clients = clientAddress(o.trustedProxies);
 const conns = new Map<number, Conn>();
 const proxied = new Map<string, number>();
@@ -49,6 +52,9 @@ let wss: WebSocketServer | undefined;
 let heartbeat: ReturnType<typeof setInterval> | undefined;
 let listenPort = o.port;
 let draining = false;
+
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
 
 let upward: Up[] = [];
 let upScheduled = false;
@@ -153,6 +159,24 @@ function onFrame(c: Conn, data: RawData, isBinary: boolean): void {
   // Reports of missing translations have a bound of their own, on the game thread.
   if (req.action !== 'checkTranslation' && !c.limiter.take('c')) return refuse(c, refusal('too many requests: slow down', req.gameId));
   up([U.REQUEST, c.id, JSON.stringify(req)]);
+  // A game thread that falls behind is not handed an ever longer queue: the sockets wait, unread,
+  // as they did when one thread did both (the clients' own sends then wait in their buffers).
+  if (Atomics.add(pending, 0, 1) + 1 > limits.wsPendingRequests) holdBack(c);
+}
+
+const held = new Set<Conn>();
+let heldTimer: ReturnType<typeof setInterval> | undefined;
+function holdBack(c: Conn): void {
+  if (held.has(c)) return;
+  held.add(c);
+  c.ws.pause();
+  heldTimer ??= setInterval(() => {
+    if (Atomics.load(pending, 0) > limits.wsPendingRequests / 2) return;
+    for (const h of held) h.ws.resume();
+    held.clear();
+    clearInterval(heldTimer);
+    heldTimer = undefined;
+  }, 5);
 }
 
 function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
@@ -200,6 +224,7 @@ function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void
   });
   ws.on('close', () => {
     clearTimeout(c.authTimer);
+    held.delete(c);
     conns.delete(c.id);
     mySlice.delete(c);
     up([U.CLOSED, c.id]);
@@ -365,4 +390,11 @@ port.on('message', (m: Message) => {
     }
   } else if (m.t === 'start') void start();
   else if (m.t === 'stop') void stop(m.code, m.waitMs);
+  else if (m.t === 'stats') {
+    // A bench's heap figure (the process runs with --expose-gc, whose flag the thread shares).
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (m.gc && gc) gc();
+    report({ t: 'stats', heapBytes: getHeapStatistics().used_heap_size, delayMaxMs: delay.max / 1e6 });
+    if (m.reset) delay.reset();
+  }
 });

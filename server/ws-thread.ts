@@ -6,7 +6,7 @@ import type { RequestRecord } from '../client/core/types';
 import { parseCookies } from './http-util';
 import { RateLimiter } from './limits';
 import { flash, type Outcome, type SharedText, type WsPeer } from './service';
-import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Command, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
+import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Command, type Down, type Message, type Report, type SocketSettings, type ThreadStats, type Up } from './socket-link';
 import { encodeMessage, joinStream } from './wire';
 import type { WsOptions, WsService } from './ws';
 
@@ -48,7 +48,9 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
     // Pages drop a message they had already, so a longer spell costs nothing but a larger resend
     // after a drop, and saves a ping and its answer per socket and push.
     ackSpellMs: o.ackSpellMs ?? 5000,
+    pending: new SharedArrayBuffer(4),
   };
+  const pending = new Int32Array(settings.pending);
   let worker: Worker;
   try {
     worker = new Worker(entry, { workerData: settings });
@@ -250,6 +252,7 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
   }
 
   function onItem(item: Up): void {
+    if (item[0] === U.REQUEST) Atomics.sub(pending, 0, 1);
     if (item[0] === U.LOG) return log(item[1]);
     // A thread that died took its sockets with it: what it said before is moot.
     if (dead) return;
@@ -436,6 +439,11 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
       running = false;
       dead = true;
       await worker.terminate();
+    },
+    async threadStats(reset: boolean, gc?: boolean): Promise<ThreadStats | undefined> {
+      if (dead) return undefined;
+      const r = await command({ t: 'stats', reset, gc });
+      return r.t === 'stats' ? { heapBytes: r.heapBytes, delayMaxMs: r.delayMaxMs } : undefined;
     },
   };
 }

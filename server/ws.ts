@@ -9,7 +9,7 @@ import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
 import { flash, type GameService, type Outcome, type SharedText, type WsPeer } from './service';
-import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER } from './socket-link';
+import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, type ThreadStats } from './socket-link';
 import type { Store } from './store';
 import { encodeMessage, joinStream, parseRequest } from './wire';
 import { pingFrame, textFrame } from './ws-frames';
@@ -55,6 +55,8 @@ export interface WsService {
   recentlyReplaced(user: string | undefined): boolean;
   /** Lets the socket thread go, after the last stop. */
   close(): Promise<void>;
+  /** The socket thread's heap and longest stall since the last reset; none without the thread. */
+  threadStats(reset: boolean, gc?: boolean): Promise<ThreadStats | undefined>;
 }
 
 /**
@@ -100,6 +102,7 @@ export async function startWsService(o: WsOptions): Promise<WsService> {
     },
     connections: () => now().connections(),
     recentlyReplaced: (user) => now().recentlyReplaced(user),
+    threadStats: (reset, gc) => now().threadStats(reset, gc),
     async close() {
       await taking;
       await threaded.close();
@@ -550,5 +553,6 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
       return true;
     },
     close: () => Promise.resolve(),
+    threadStats: () => Promise.resolve(undefined),
   };
 }
