@@ -13,6 +13,7 @@ import { RateLimiter } from './limits';
 import { clientAddress, shortId } from './proxy';
 import { CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
 import { encodeMessage, parseRequest } from './wire';
+import { confirmThenClose } from './ws-close';
 import { pingFrame, textFrame } from './ws-frames';
 
 /** Parts of the ping interval over which the heartbeat is spread. */
@@ -307,26 +308,13 @@ async function stop(code: number, waitMs: number): Promise<void> {
   server = undefined;
   if (heartbeat) clearInterval(heartbeat);
   draining = true;
-  const unconfirmed = (c: Conn) => c.bound !== undefined && c.pending > c.confirmed && isOpen(c);
-  for (const c of conns.values()) if (unconfirmed(c)) ping(c, confirmText(c, c.pending));
-  const until = Date.now() + waitMs;
-  while (Date.now() < until && [...conns.values()].some(unconfirmed)) await new Promise((r) => setTimeout(r, 10));
-  const closing = [...conns.values()].map(
-    (c) =>
-      new Promise<void>((resolve) => {
-        if (c.ws.readyState === c.ws.CLOSED) return resolve();
-        const t = setTimeout(() => {
-          c.ws.terminate();
-          resolve();
-        }, 300);
-        c.ws.once('close', () => {
-          clearTimeout(t);
-          resolve();
-        });
-        c.ws.close(code, 'server going away');
-      }),
+  await confirmThenClose(
+    () => [...conns.values()],
+    (c) => c.bound !== undefined && c.pending > c.confirmed && isOpen(c),
+    (c) => ping(c, confirmText(c, c.pending)),
+    code,
+    waitMs,
   );
-  await Promise.all(closing);
   wss?.close();
   wss = undefined;
   await new Promise<void>((resolve) => {

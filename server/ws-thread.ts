@@ -4,10 +4,10 @@
 import { Worker } from 'node:worker_threads';
 import type { RequestRecord } from '../client/core/types';
 import { parseCookies } from './http-util';
-import { RateLimiter } from './limits';
-import { flash, type Outcome, type SharedText, type WsPeer } from './service';
+import { flash, type SharedText } from './service';
 import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Command, type Down, type Message, type Report, type SocketSettings, type ThreadStats, type Up } from './socket-link';
-import { encodeMessage, joinStream } from './wire';
+import { encodeMessage } from './wire';
+import { requestFlow, type RequestSocket } from './ws-requests';
 import type { WsOptions, WsService } from './ws';
 
 /** A thread that has not said it listens by then is taken for one that cannot start. */
@@ -15,18 +15,10 @@ const START_MS = 20000;
 /** Longest spell of requests applied before what they let out may leave. */
 const SLICE_MS = 2;
 
-interface Peer extends WsPeer {
+interface Peer extends RequestSocket {
   id: number;
-  user?: string;
-  bound?: { game: number; play: string };
   open: boolean;
-  confirmed: number;
-  pending: number;
-  /** Set when a push went out while a request of this socket was handled. */
-  pushed: boolean;
   waiters: Set<() => void>;
-  /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
-  queue?: Promise<void>;
 }
 
 /**
@@ -61,9 +53,6 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
   worker.unref();
 
   const peers = new Map<number, Peer>();
-  const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
-  const chat = RateLimiter.perMinute(limits.chatPerMinute);
-  const reports = RateLimiter.perMinute(300);
   /** Users whose socket was just taken over by another tab: their old tab should poll, not fight back. */
   const replacedAt = new Map<string, number>();
   let port = o.port;
@@ -96,7 +85,24 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
     if (!dead) worker.postMessage(m);
   }
 
-  const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
+  const flow = requestFlow<Peer>({
+    service,
+    store,
+    limits,
+    log,
+    stall: o.stall,
+    handOver: o.handOver,
+    draining: () => draining,
+    refuse,
+    unknown: (p, text) => close(p, text, CLOSE_UNKNOWN_USER, 'unknown user'),
+    named: (p, user) => send([D.NAMED, p.id, user]),
+    bound: (p) => {
+      if (p.bound) send([D.BIND, p.id, p.bound.game, p.bound.play]);
+    },
+    reply: (p, text) => {
+      if (p.open) send([D.SEND, p.id, text]);
+    },
+  });
 
   function deliver(p: Peer, frame: string | SharedText, mark: number): void {
     if (draining || !p.open) return;
@@ -170,78 +176,7 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
 
   function onRequest(p: Peer, json: string): void {
     if (draining || !p.open) return;
-    const req = JSON.parse(json) as RequestRecord;
-    if (req.action === 'checkTranslation') {
-      // A page can miss dozens of keys at once: record them within a bound of their own, answer nothing.
-      if (reports.take(p.user ?? 'conn')) service.apply(p.user ?? '', req);
-      return;
-    }
-    if (p.user && !perUser.take(p.user)) return refuse(p, 'too many requests: slow down', req.gameId);
-    if (!p.user) {
-      // A first visit opens the socket before the user is registered; his join names him.
-      const named = req.action === 'addUserInGame' ? knownUser(typeof req.userId === 'string' ? req.userId : undefined) : undefined;
-      if (!named) return close(p, encodeMessage(flash('connecting again...', req.gameId)), CLOSE_UNKNOWN_USER, 'unknown user');
-      p.user = named;
-      send([D.NAMED, p.id, named]);
-    } else if (req.action === 'addUserInGame' && typeof req.userId === 'string' && req.userId && req.userId !== p.user) {
-      return refuse(p, 'that account is not yours', req.gameId);
-    }
-    if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(p.user)) return refuse(p, 'too many chat lines: wait a little', req.gameId);
-
-    const user = p.user;
-    const slow = req.action === 'addUserInGame' || req.action === 'setPassword';
-    if (!p.queue && !slow) {
-      p.pushed = false;
-      // A game run by another process: the request goes to it, and is answered when it comes back.
-      const remote = o.handOver?.(user, req);
-      if (!remote) return settle(p, service.apply(user, req));
-      return enqueue(p, req, () => remote);
-    }
-    enqueue(p, req, () => o.handOver?.(user, req) ?? service.applyAsync(user, req));
-  }
-
-  function enqueue(p: Peer, req: RequestRecord, outcomeOf: () => Promise<Outcome>): void {
-    const next = (p.queue ?? Promise.resolve())
-      .then(async () => {
-        if (draining || !p.open) return;
-        const outcome = await outcomeOf();
-        if (draining || !p.open) return;
-        p.pushed = false;
-        settle(p, outcome);
-      })
-      .catch((e: unknown) => {
-        log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        refuse(p, 'the server could not do that', req.gameId);
-      });
-    p.queue = next;
-    void next.then(() => {
-      if (p.queue === next) p.queue = undefined;
-    });
-  }
-
-  function settle(p: Peer, outcome: Outcome): void {
-    if (outcome.game !== undefined && outcome.play !== undefined) {
-      if (!p.bound || p.bound.game !== outcome.game || p.bound.play !== outcome.play) {
-        if (p.bound) service.wsClosed(p.bound.game, p.bound.play, p);
-        p.bound = { game: outcome.game, play: outcome.play };
-        p.confirmed = 0;
-        p.pending = 0;
-        send([D.BIND, p.id, outcome.game, outcome.play]);
-        service.bindWs(outcome.game, outcome.play, p);
-      } else service.flushWs(outcome.game, outcome.play);
-    }
-    const direct = outcome.direct.map(encodeMessage);
-    // Every request gets a frame (a push, or this one), once what it changed is on disk: the
-    // loading indicator ends, and the client knows the request arrived.
-    service.afterCommit(() => {
-      if (!direct.length && p.pushed) return;
-      const reply = () => {
-        if (p.open) send([D.SEND, p.id, joinStream(direct)]);
-      };
-      const wait = o.stall();
-      if (wait) void wait.then(reply);
-      else reply();
-    });
+    flow.admit(p, JSON.parse(json) as RequestRecord);
   }
 
   function closed(p: Peer): void {
@@ -258,7 +193,7 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
     if (dead) return;
     if (item[0] === U.OPEN) {
       const cookies = parseCookies(item[2]);
-      const user = knownUser(cookies.volbrik_userId);
+      const user = flow.knownUser(cookies.volbrik_userId);
       if (user) service.confirmCookies(user, cookies);
       const p = makePeer(item[1], user);
       peers.set(p.id, p);

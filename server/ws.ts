@@ -8,12 +8,14 @@ import { originAllowed, parseCookies } from './http-util';
 import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
-import { flash, type GameService, type Outcome, type SharedText, type WsPeer } from './service';
+import { flash, type GameService, type Outcome, type SharedText } from './service';
 import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, type ThreadStats } from './socket-link';
 import type { Store } from './store';
-import { encodeMessage, joinStream, parseRequest } from './wire';
+import { encodeMessage, parseRequest } from './wire';
 import { pingFrame, textFrame } from './ws-frames';
 import { startThreadedWs } from './ws-thread';
+import { confirmThenClose } from './ws-close';
+import { requestFlow, type RequestSocket } from './ws-requests';
 
 export { pingFrame, textFrame } from './ws-frames';
 
@@ -115,25 +117,17 @@ export { CLOSE_REPLACED, CLOSE_UNKNOWN_USER } from './socket-link';
 /** Parts of the ping interval over which the heartbeat is spread. */
 const HEARTBEAT_SLICES = 20;
 
-interface Conn extends WsPeer {
+interface Conn extends RequestSocket {
   ws: WebSocket;
   /** The socket under `ws`: a frame made once for many connections is written to it as it is. */
   socket: Duplex;
-  user?: string;
-  bound?: { game: number; play: string };
   lastSeen: number;
   refusals: number;
   refusalWindow: number;
-  confirmed: number;
   pingQueued: boolean;
   lastAckPing: number;
-  pending: number;
-  /** Set when a push went out while a frame of this socket was handled. */
-  pushed: boolean;
   /** Run on each confirmation: see `confirmNow`. */
   waiters: Set<() => void>;
-  /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
-  queue?: Promise<void>;
   /** Closes the socket unless it names a registered user in time. */
   authTimer?: ReturnType<typeof setTimeout>;
 }
@@ -152,9 +146,6 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
   const slices: Set<Conn>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
   let nextSlice = 0;
   const perConn = new WeakMap<Conn, RateLimiter>();
-  const perUser = RateLimiter.perSecond(limits.requestsPerSecond * 2);
-  const chat = RateLimiter.perMinute(limits.chatPerMinute);
-  const reports = RateLimiter.perMinute(300);
   /** Users whose socket was just taken over by another tab: their old tab should poll, not fight back. */
   const replacedAt = new Map<string, number>();
   let server: Server | undefined;
@@ -163,7 +154,24 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
   let port = o.port;
   let draining = false;
 
-  const knownUser = (id: string | undefined): string | undefined => (id && store.getUser(id) ? id : undefined);
+  const flow = requestFlow<Conn>({
+    service,
+    store,
+    limits,
+    log,
+    stall: o.stall,
+    handOver: o.handOver,
+    draining: () => draining,
+    refuse,
+    unknown: (c, text) => {
+      sendRaw(c, text);
+      c.ws.close(CLOSE_UNKNOWN_USER, 'unknown user');
+    },
+    named: (c) => clearTimeout(c.authTimer),
+    bound: () => undefined,
+    reply: (c, text) => sendRaw(c, text),
+  });
+  const knownUser = flow.knownUser;
 
   function sendRaw(c: Conn, data: string | SharedText): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
@@ -296,83 +304,15 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
     if (!parsed.ok) return refuse(c, parsed.error);
     const req: RequestRecord = parsed.req;
     if (buf.length > limits.bodyBytes && req.action !== 'setPicture') return refuse(c, 'the request is too large', req.gameId);
-    if (req.action === 'checkTranslation') {
-      // A page can miss dozens of keys at once: record them within a bound of their own, answer nothing.
-      if (reports.take(c.user ?? 'conn')) service.apply(c.user ?? '', req);
-      return;
-    }
-    let limiter = perConn.get(c);
-    if (!limiter) {
-      limiter = RateLimiter.perSecond(limits.requestsPerSecond);
-      perConn.set(c, limiter);
-    }
-    if (!limiter.take('c') || (c.user && !perUser.take(c.user))) return refuse(c, 'too many requests: slow down', req.gameId);
-    if (!c.user) {
-      // A first visit opens the socket before the user is registered; his join names him.
-      const named = req.action === 'addUserInGame' ? knownUser(typeof req.userId === 'string' ? req.userId : undefined) : undefined;
-      if (!named) {
-        sendRaw(c, encodeMessage(flash('connecting again...', req.gameId)));
-        c.ws.close(CLOSE_UNKNOWN_USER, 'unknown user');
-        return;
+    if (req.action !== 'checkTranslation') {
+      let limiter = perConn.get(c);
+      if (!limiter) {
+        limiter = RateLimiter.perSecond(limits.requestsPerSecond);
+        perConn.set(c, limiter);
       }
-      c.user = named;
-      clearTimeout(c.authTimer);
-    } else if (req.action === 'addUserInGame' && typeof req.userId === 'string' && req.userId && req.userId !== c.user) {
-      return refuse(c, 'that account is not yours', req.gameId);
+      if (!limiter.take('c')) return refuse(c, 'too many requests: slow down', req.gameId);
     }
-    if ((req.action === 'chat' || req.action === 'nightChat') && !chat.take(c.user)) return refuse(c, 'too many chat lines: wait a little', req.gameId);
-
-    const user = c.user;
-    const slow = req.action === 'addUserInGame' || req.action === 'setPassword';
-    if (!c.queue && !slow) {
-      c.pushed = false;
-      // A game run by another process: the request goes to it, and is answered when it comes back.
-      const remote = o.handOver?.(user, req);
-      if (!remote) return settle(c, service.apply(user, req));
-      return enqueue(c, req, () => remote);
-    }
-    enqueue(c, req, () => o.handOver?.(user, req) ?? service.applyAsync(user, req));
-  }
-
-  function enqueue(c: Conn, req: RequestRecord, outcomeOf: () => Promise<Outcome>): void {
-    const next = (c.queue ?? Promise.resolve())
-      .then(async () => {
-        if (draining || !c.isOpen()) return;
-        const outcome = await outcomeOf();
-        if (draining || !c.isOpen()) return;
-        c.pushed = false;
-        settle(c, outcome);
-      })
-      .catch((e: unknown) => {
-        log(`websocket request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        refuse(c, 'the server could not do that', req.gameId);
-      });
-    c.queue = next;
-    void next.then(() => {
-      if (c.queue === next) c.queue = undefined;
-    });
-  }
-
-  function settle(c: Conn, outcome: Outcome): void {
-    if (outcome.game !== undefined && outcome.play !== undefined) {
-      if (!c.bound || c.bound.game !== outcome.game || c.bound.play !== outcome.play) {
-        if (c.bound) service.wsClosed(c.bound.game, c.bound.play, c);
-        c.bound = { game: outcome.game, play: outcome.play };
-        c.confirmed = 0;
-        c.pending = 0;
-        service.bindWs(outcome.game, outcome.play, c);
-      } else service.flushWs(outcome.game, outcome.play);
-    }
-    const direct = outcome.direct.map(encodeMessage);
-    // Every request gets a frame (a push, or this one), once what it changed is on disk: the
-    // loading indicator ends, and the client knows the request arrived.
-    service.afterCommit(() => {
-      if (!direct.length && c.pushed) return;
-      const reply = () => sendRaw(c, joinStream(direct));
-      const wait = o.stall();
-      if (wait) void wait.then(reply);
-      else reply();
-    });
+    flow.admit(c, req);
   }
 
   function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
@@ -495,34 +435,19 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
     server = undefined;
     if (heartbeat) clearInterval(heartbeat);
     draining = true;
-    for (const c of conns) {
-      if (!c.bound || c.pending <= c.confirmed || c.ws.readyState !== c.ws.OPEN) continue;
-      try {
-        ping(c, `${c.bound.game}:${c.bound.play}:${c.pending}`);
-      } catch {
-        c.ws.terminate();
-      }
-    }
-    const until = Date.now() + waitMs;
-    while (Date.now() < until && [...conns].some((c) => c.bound && c.pending > c.confirmed && c.ws.readyState === c.ws.OPEN)) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const closing = [...conns].map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.ws.readyState === c.ws.CLOSED) return resolve();
-          const t = setTimeout(() => {
-            c.ws.terminate();
-            resolve();
-          }, 300);
-          c.ws.once('close', () => {
-            clearTimeout(t);
-            resolve();
-          });
-          c.ws.close(code, 'server going away');
-        }),
+    await confirmThenClose(
+      () => [...conns],
+      (c) => c.bound !== undefined && c.pending > c.confirmed && c.ws.readyState === c.ws.OPEN,
+      (c) => {
+        try {
+          if (c.bound) ping(c, `${c.bound.game}:${c.bound.play}:${c.pending}`);
+        } catch {
+          c.ws.terminate();
+        }
+      },
+      code,
+      waitMs,
     );
-    await Promise.all(closing);
     wss?.close();
     wss = undefined;
     await new Promise<void>((resolve) => {
