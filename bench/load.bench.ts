@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { FromServer } from './protocol';
-import { launchBrowser } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/e2e/browser';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const COLD_GOAL_KIB = 100;

@@ -8,7 +8,7 @@ import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Volbrik } from "../client/core/contract/volbrik";
 import type { PlayerRecord } from "../client/core/types";
-import { launchBrowser } from "../tests/e2e/harness";
+import { launchBrowser } from "../tests/e2e/browser";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [12, 50, 200];
