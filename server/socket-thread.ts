@@ -8,12 +8,12 @@ import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { applyTimeouts, capPerAddress } from './connections';
-import { originAllowed } from './http-util';
 import { RateLimiter } from './limits';
 import { clientAddress, shortId } from './proxy';
 import { CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
 import { encodeMessage, parseRequest } from './wire';
 import { confirmThenClose } from './ws-close';
+import { admitUpgrade } from './ws-upgrade';
 import { pingFrame, textFrame } from './ws-frames';
 
 /** Parts of the ping interval over which the heartbeat is spread. */
@@ -234,28 +234,10 @@ function onConnection(ws: WebSocket, socket: Duplex, req: IncomingMessage): void
 }
 
 function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  const path = (req.url ?? '').split('?')[0];
-  if (!path.startsWith(o.basePath) || !path.endsWith('volbrik_websocket.php') || !originAllowed(req) || !wss) {
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    return;
-  }
-  // Past the cap the page polls instead; the files left keep the HTTP port open to everyone.
-  // Behind a trusted proxy the address it speaks for is counted, as the port counts others.
-  const peer = req.socket.remoteAddress ?? '';
-  const client = clients.isProxy(peer) ? clients.of(req) : undefined;
-  if (conns.size >= limits.wsSockets || (client !== undefined && (proxied.get(client) ?? 0) >= limits.connectionsPerAddress)) {
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
-    return;
-  }
-  if (client !== undefined) {
-    proxied.set(client, (proxied.get(client) ?? 0) + 1);
-    socket.once('close', () => {
-      const left = (proxied.get(client) ?? 1) - 1;
-      if (left > 0) proxied.set(client, left);
-      else proxied.delete(client);
-    });
-  }
-  wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
+  const w = wss;
+  if (!w) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  if (!admitUpgrade(req, socket, { basePath: o.basePath, limits, open: conns.size, clients, proxied })) return;
+  w.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
 }
 
 async function start(): Promise<void> {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { RequestRecord } from '../client/core/types';
 import { applyTimeouts, capPerAddress } from './connections';
-import { originAllowed, parseCookies } from './http-util';
+import { parseCookies } from './http-util';
 import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
 import { RateLimiter } from './limits';
@@ -15,6 +15,7 @@ import { encodeMessage, parseRequest } from './wire';
 import { pingFrame, textFrame } from './ws-frames';
 import { startThreadedWs } from './ws-thread';
 import { confirmThenClose } from './ws-close';
+import { admitUpgrade } from './ws-upgrade';
 import { requestFlow, type RequestSocket } from './ws-requests';
 
 export { pingFrame, textFrame } from './ws-frames';
@@ -360,28 +361,10 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = (req.url ?? '').split('?')[0];
-    if (!path.startsWith(o.basePath) || !path.endsWith('volbrik_websocket.php') || !originAllowed(req) || !wss) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    // Past the cap the page polls instead; the files left keep the HTTP port open to everyone.
-    // Behind a trusted proxy the address it speaks for is counted, as the port counts others.
-    const peer = req.socket.remoteAddress ?? '';
-    const client = o.clients?.isProxy(peer) ? o.clients.of(req) : undefined;
-    if (conns.size >= limits.wsSockets || (client !== undefined && (proxied.get(client) ?? 0) >= limits.connectionsPerAddress)) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    if (client !== undefined) {
-      proxied.set(client, (proxied.get(client) ?? 0) + 1);
-      socket.once('close', () => {
-        const left = (proxied.get(client) ?? 1) - 1;
-        if (left > 0) proxied.set(client, left);
-        else proxied.delete(client);
-      });
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
+    const w = wss;
+    if (!w) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!admitUpgrade(req, socket, { basePath: o.basePath, limits, open: conns.size, clients: o.clients, proxied })) return;
+    w.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, req));
   }
 
   async function start(): Promise<void> {
