@@ -402,6 +402,24 @@ describe('storage', () => {
     }
     expect(chats(c)).toEqual(['to all']);
   });
+
+  it('deletes what the players of many games confirmed at once, with nothing else to write', async () => {
+    await start();
+    const tables = [];
+    for (let i = 0; i < 20; i++) tables.push(await table(1));
+    const db = new Database(join(dataDir, 'volbrik.db'), { readonly: true });
+    const left = () => db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages WHERE msg LIKE '%line of%'").get()!.n;
+    try {
+      for (const { clients, gameId } of tables) await clients[0].send({ action: 'chat', text: `line of ${gameId}`, name: 'p0' });
+      await waitFor(() => left() === 20);
+      // A poll hands the line out, the next one confirms it; the twenty confirmations go to disk together.
+      for (const { clients } of tables) await clients[0].poll();
+      for (const { clients } of tables) await clients[0].poll();
+      await waitFor(() => left() === 0);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('closing', () => {

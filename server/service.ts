@@ -120,6 +120,11 @@ const MAX_TIMER = 2 ** 31 - 1;
 const IDLE_GAME_MS = 10 * 60000;
 const OVER_LISTED_MS = 24 * 3600 * 1000;
 const ACK_WRITE_MS = 1000;
+/**
+ * Games whose confirmations (and the deletes of what they confirm) go in one batch: a whole
+ * second's worth at once can hold the writer, and every push behind it, for tens of ms.
+ */
+const CONFIRMED_GAMES_PER_BATCH = 4;
 /** A message number: (tick * PLACES + place) * SLOTS + slot. */
 const SLOTS = 128;
 const PLACES = 32;
@@ -140,6 +145,8 @@ export function createGameService(o: ServiceOptions) {
   /** Per game, the confirmations not yet written: one row per game. */
   const pendingAcks = new Map<number, Record<string, number>>();
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Confirmations taken from `pendingAcks`, a few games' to each batch. */
+  const confirmed: { id: number; marks: Record<string, number>; floor: number | undefined }[] = [];
   const writes: ((w: StoreWrites) => void)[] = [];
   const saves = new Map<number, (w: StoreWrites) => void>();
   let writeScheduled = false;
@@ -388,8 +395,10 @@ export function createGameService(o: ServiceOptions) {
    * answered or pushed before. What a crash loses was never shown to anybody, and its senders send
    * it again.
    */
-  function takeBatch(): { fill: (w: StoreWrites) => void; empty: boolean; after: (() => void)[]; done: (error?: string) => void } {
+  function takeBatch(all: boolean): { fill: (w: StoreWrites) => void; empty: boolean; after: (() => void)[]; done: (error?: string) => void } {
     const list = writes.splice(0);
+    const marks = confirmed.splice(0, all ? confirmed.length : CONFIRMED_GAMES_PER_BATCH);
+    if (confirmed.length) scheduleWrite();
     const gameSaves = [...saves.values()];
     saves.clear();
     const pages = [...appliedDirty.values()];
@@ -399,7 +408,7 @@ export function createGameService(o: ServiceOptions) {
     unwritten.clear();
     const after = afterWrite.splice(0);
     return {
-      empty: !list.length && !gameSaves.length && !pages.length,
+      empty: !list.length && !gameSaves.length && !pages.length && !marks.length,
       after,
       fill(w) {
         for (const fn of list) fn(w);
@@ -408,6 +417,12 @@ export function createGameService(o: ServiceOptions) {
         for (const { user, tab } of pages) {
           const page = applied.get(user)?.get(tab);
           if (page) w.setAppliedRequests(user, tab, page.rids, page.at);
+        }
+        // Behind the rows they confirm, which went in this batch or before: a row is on disk
+        // before its confirmation deletes it.
+        for (const { id, marks: m, floor } of marks) {
+          w.raiseMarks(id, m);
+          if (floor !== undefined) w.trimMessages(id, floor);
         }
       },
       done(error) {
@@ -434,7 +449,7 @@ export function createGameService(o: ServiceOptions) {
       }
       postWhenDone = false;
     }
-    const b = takeBatch();
+    const b = takeBatch(true);
     if (!b.empty) {
       try {
         store.transaction(() => b.fill(store));
@@ -455,7 +470,7 @@ export function createGameService(o: ServiceOptions) {
       postWhenDone = true;
       return;
     }
-    const b = takeBatch();
+    const b = takeBatch(false);
     if (b.empty) return b.done();
     const batch = (inFlight = { after: b.after });
     writer.post(b.fill, (error) => {
@@ -698,7 +713,7 @@ export function createGameService(o: ServiceOptions) {
     if (ackTimer) clearTimeout(ackTimer);
     ackTimer = undefined;
     if (!pendingAcks.size) return;
-    const list = [...pendingAcks.entries()].map(([id, marks]) => {
+    for (const [id, marks] of pendingAcks) {
       // A message goes once every seat it was for is past it: below the oldest one still owed.
       const g = games.get(id);
       let floor: number | undefined;
@@ -706,16 +721,10 @@ export function createGameService(o: ServiceOptions) {
         floor = g.seq + 1;
         for (const box of g.boxes.values()) if (box.entries.length && box.entries[0].seq < floor) floor = box.entries[0].seq;
       }
-      return { id, marks, floor };
-    });
+      confirmed.push({ id, marks, floor });
+    }
     pendingAcks.clear();
-    // Queued behind the rows they confirm: a row is on disk before its confirmation deletes it.
-    write((w) => {
-      for (const { id, marks, floor } of list) {
-        w.raiseMarks(id, marks);
-        if (floor !== undefined) w.trimMessages(id, floor);
-      }
-    });
+    scheduleWrite();
   }
 
 
@@ -1107,6 +1116,11 @@ export function createGameService(o: ServiceOptions) {
     },
 
     afterCommit,
+
+    /** What was applied so far leaves for the writing thread now, not at the end of this turn. */
+    writeNow(): void {
+      if (writeScheduled && store.writer && !closed) flushSoon();
+    },
 
     committed(): Promise<void> {
       return new Promise((resolve) => afterCommit(resolve));

@@ -1,5 +1,5 @@
 // What the game thread and the socket thread (socket-thread.ts) tell each other. Both sides gather
-// what one turn of their loop produced and post it as one batch, in the order it was made: frames
+// what one turn of their loop produced and post it in batches, in the order it was made: frames
 // of one socket keep their order, whatever the batches they travel in.
 import type { Limits } from './limits';
 
@@ -24,7 +24,12 @@ export interface SocketSettings {
 export type Down =
   /** A text sent to many sockets in this batch: later items name it by its place among these. */
   | [op: typeof D.SHARED, text: string]
-  | [op: typeof D.PUSH_SHARED, conn: number, shared: number, mark: number]
+  /**
+   * A run of pushes of shared texts: (socket, shared text, mark) each, `count` of them from the
+   * `from`th on in the batch's `pushes`. One message for many sockets is one item, and the numbers
+   * cross in one block rather than as an item each.
+   */
+  | [op: typeof D.PUSH_SHARED, from: number, count: number]
   | [op: typeof D.PUSH, conn: number, text: string, mark: number]
   /** A frame that asks no confirmation: a request's answer. */
   | [op: typeof D.SEND, conn: number, text: string]
@@ -60,4 +65,4 @@ export interface ThreadStats {
   delayMaxMs: number;
 }
 export type Report = { t: 'started'; port: number } | { t: 'failed'; error: string } | { t: 'stopped' } | ({ t: 'stats' } & ThreadStats) | { t: 'batch'; items: Up[] };
-export type Message = Command | { t: 'batch'; items: Down[] };
+export type Message = Command | { t: 'batch'; items: Down[]; pushes: Float64Array };

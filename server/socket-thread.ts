@@ -57,18 +57,23 @@ let draining = false;
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();
 
+/** A burst read in one turn starts on the game thread before the whole of it is read. */
+const UP_BATCH = 16;
 let upward: Up[] = [];
 let upScheduled = false;
-/** What the sockets said in one turn goes to the game thread at its end, in one message. */
+/** What the sockets said in one turn goes to the game thread at its end, in one message, or in messages of `UP_BATCH`. */
 function up(item: Up): void {
   upward.push(item);
-  if (!upScheduled) {
+  if (upward.length >= UP_BATCH) flushUp();
+  else if (!upScheduled) {
     upScheduled = true;
-    setImmediate(flushUp);
+    setImmediate(() => {
+      upScheduled = false;
+      flushUp();
+    });
   }
 }
 function flushUp(): void {
-  upScheduled = false;
   if (!upward.length) return;
   const items = upward;
   upward = [];
@@ -309,19 +314,23 @@ async function stop(code: number, waitMs: number): Promise<void> {
   report({ t: 'stopped' });
 }
 
-function apply(items: Down[]): void {
+function apply(items: Down[], pushes: Float64Array): void {
   const shared: Buffer[] = [];
   for (const item of items) {
     if (item[0] === D.SHARED) {
       shared.push(textFrame(item[1]));
       continue;
     }
+    if (item[0] === D.PUSH_SHARED) {
+      for (let k = item[1] * 3, end = (item[1] + item[2]) * 3; k < end; k += 3) {
+        const c = conns.get(pushes[k]);
+        if (c) push(c, shared[pushes[k + 1]], pushes[k + 2]);
+      }
+      continue;
+    }
     const c = conns.get(item[1]);
     if (!c) continue;
     switch (item[0]) {
-      case D.PUSH_SHARED:
-        push(c, shared[item[2]], item[3]);
-        break;
       case D.PUSH:
         push(c, textFrame(item[2]), item[3]);
         break;
@@ -354,7 +363,7 @@ function apply(items: Down[]): void {
 port.on('message', (m: Message) => {
   if (m.t === 'batch') {
     try {
-      apply(m.items);
+      apply(m.items, m.pushes);
     } catch (e) {
       log(`socket thread: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }

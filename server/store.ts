@@ -210,9 +210,10 @@ function migrateGameFlags(db: Database.Database): void {
 /** How often the log is copied into the database file, off the game thread. */
 const CHECKPOINT_MS = 250;
 /**
- * Pages of log after which the copying thread starts it afresh. The log mostly starts afresh by
- * itself, whenever a copy has caught up with the writes; a forced start holds every write back
- * while it copies, so it is kept for a log that would otherwise only grow.
+ * Pages of log after which the copying thread copies again and again to catch up with it. The
+ * log starts afresh by itself, at the next write, whenever a copy has caught up with the writes;
+ * a forced start holds every write back while it copies and flushes, so it is kept for a log
+ * four times as long, which writes that never pause would otherwise make grow for ever.
  */
 const RESTART_FRAMES = 16000;
 /** Pages of log after which a writing connection copies it itself: only when the copying thread is gone. */

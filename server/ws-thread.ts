@@ -12,8 +12,12 @@ import type { WsOptions, WsService } from './ws';
 
 /** A thread that has not said it listens by then is taken for one that cannot start. */
 const START_MS = 20000;
-/** Longest spell of requests applied before what they let out may leave. */
+/**
+ * Longest spell of requests applied before what they let out may leave. A burst begins with a
+ * short one, so that the socket thread has writes to make early, and the spells then grow to this.
+ */
 const SLICE_MS = 2;
+const FIRST_SLICE_MS = 0.5;
 
 interface Peer extends RequestSocket {
   id: number;
@@ -64,6 +68,8 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
   let awaiting: ((r: Report) => void) | undefined;
 
   let down: Down[] = [];
+  /** The pushes of shared texts of this batch, three numbers each (see `D.PUSH_SHARED`). */
+  let pushes: number[] = [];
   let sharedAt = new Map<SharedText, number>();
   let downScheduled = false;
   function send(item: Down): void {
@@ -77,12 +83,14 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
     downScheduled = false;
     if (!down.length) return;
     const items = down;
+    const numbers = new Float64Array(pushes);
     down = [];
+    pushes = [];
     sharedAt = new Map();
-    post({ t: 'batch', items });
+    post({ t: 'batch', items, pushes: numbers }, [numbers.buffer]);
   }
-  function post(m: Message): void {
-    if (!dead) worker.postMessage(m);
+  function post(m: Message, transfer?: ArrayBuffer[]): void {
+    if (!dead) worker.postMessage(m, transfer);
   }
 
   const flow = requestFlow<Peer>({
@@ -114,7 +122,11 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
       sharedAt.set(frame, at);
       send([D.SHARED, frame.text]);
     }
-    send([D.PUSH_SHARED, p.id, at, mark]);
+    const last = down[down.length - 1];
+    // The pushes of one message follow each other: they are one run.
+    if (last?.[0] === D.PUSH_SHARED && last[1] + last[2] === pushes.length / 3) last[2]++;
+    else send([D.PUSH_SHARED, pushes.length / 3, 1]);
+    pushes.push(p.id, at, mark);
   }
 
   function close(p: Peer, text: string, code: number, reason: string): void {
@@ -244,9 +256,11 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
   const inbox: (Up | Report)[] = [];
   let inboxAt = 0;
   let inboxScheduled = false;
+  /** Slices of the burst so far: none once the inbox is empty. */
+  let slices = 0;
   function drainInbox(): void {
     inboxScheduled = false;
-    const until = performance.now() + SLICE_MS;
+    const until = performance.now() + Math.min(SLICE_MS, FIRST_SLICE_MS * 2 ** slices++);
     while (inboxAt < inbox.length) {
       const item = inbox[inboxAt++];
       if (Array.isArray(item)) onItem(item);
@@ -258,12 +272,15 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
       }
     }
     if (inboxAt === inbox.length) {
+      slices = 0;
       inbox.length = 0;
       inboxAt = 0;
     } else if (inboxAt > 4096) {
       inbox.splice(0, inboxAt);
       inboxAt = 0;
     }
+    // The next slice, or the next message of the socket thread, may come before this turn ends.
+    service.writeNow();
     flushDown();
   }
 
