@@ -117,7 +117,8 @@ async function startServerProc(
   const proc = new Proc<ToServer, FromServer>(
     "server-proc.ts",
     [kind],
-    ["--expose-gc", ...prof],
+    // As `npm start` runs the server (bare servers alike, so that both sides run the same way).
+    ["--expose-gc", "--no-memory-reducer", ...prof],
   );
   const up = await proc.next();
   if (up.kind !== "up") throw new Error(`${kind} did not start`);

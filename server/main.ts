@@ -1,4 +1,6 @@
-// Start command: `npm start` builds the client, then runs this file.
+// Start command: `npm start` builds the client, then runs this file, with V8's memory reducer off:
+// it shrinks the heap of a server that falls quiet after a busy spell by compacting all of it at
+// once, a pause of 15 ms and more that the players' next message waits for.
 import { resolve } from 'node:path';
 import { gameAddresses, lanAddresses, roomRange } from './addresses';
 import { startServer } from './app';
