@@ -59,6 +59,19 @@ interface Bucket {
   at: number;
 }
 
+/**
+ * Counts one refusal of a socket in its window of a second. True once it was refused more than
+ * three seconds' worth of requests in one: a client that keeps hammering after being told is not
+ * listening.
+ */
+export function refusedTooOften(c: { refusals: number; refusalWindow: number }, limits: Limits, now: number): boolean {
+  if (now - c.refusalWindow > 1000) {
+    c.refusalWindow = now;
+    c.refusals = 0;
+  }
+  return ++c.refusals > limits.requestsPerSecond * 3;
+}
+
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private sweepAt = 0;

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { applyTimeouts, capPerAddress } from './connections';
-import { RateLimiter } from './limits';
+import { RateLimiter, refusedTooOften } from './limits';
 import { clientAddress, shortId } from './proxy';
 import { CLOSE_UNKNOWN_USER, D, U, type Down, type Message, type Report, type SocketSettings, type Up } from './socket-link';
 import { encodeMessage, parseRequest } from './wire';
@@ -135,14 +135,7 @@ function push(c: Conn, frame: Buffer, mark: number): void {
 }
 
 function refuse(c: Conn, text: string): void {
-  const t = Date.now();
-  if (t - c.refusalWindow > 1000) {
-    c.refusalWindow = t;
-    c.refusals = 0;
-  }
-  c.refusals++;
-  // A client that keeps hammering after being told is not listening: drop it.
-  if (c.refusals > limits.requestsPerSecond * 3) {
+  if (refusedTooOften(c, limits, Date.now())) {
     c.ws.close(1008, 'too many refused requests');
     return;
   }

@@ -3,7 +3,7 @@
 // per user, the order of each socket's requests, and the one frame that answers it.
 import type { RequestRecord } from '../client/core/types';
 import { type Limits, RateLimiter } from './limits';
-import { flash, type GameService, type Outcome, type WsPeer } from './service';
+import { flash, type GameService, type Outcome, type SharedText, type WsPeer } from './service';
 import type { Store } from './store';
 import { encodeMessage, joinStream } from './wire';
 
@@ -16,6 +16,47 @@ export interface RequestSocket extends WsPeer {
   pushed: boolean;
   /** Requests waiting behind one with a slow step (a password, another process), so they apply in the order sent. */
   queue?: Promise<void>;
+  /** Run when a confirmation comes or the socket closes: see `awaitConfirmation`. */
+  waiters: Set<() => void>;
+}
+
+/**
+ * A socket's `push`: nothing while the port closes (what is new waits in the outbox for the next
+ * connection), and after the stall of the test hook, if any.
+ */
+export function pushAfterStall<C extends RequestSocket>(c: C, frame: string | SharedText, mark: number, draining: boolean, stall: () => Promise<void> | undefined, deliver: (c: C, frame: string | SharedText, mark: number) => void): void {
+  if (draining) return;
+  c.pushed = true;
+  const wait = stall();
+  if (wait) void wait.then(() => deliver(c, frame, mark));
+  else deliver(c, frame, mark);
+}
+
+/**
+ * A socket's `confirmNow`: asks the client (`ask`, with the mark) to confirm everything pushed so
+ * far, and runs `done` once it did, the socket closed, or 300 ms passed.
+ */
+export function awaitConfirmation(c: RequestSocket, isOpen: () => boolean, ask: (mark: number) => void, done: () => void): void {
+  if (!isOpen() || !c.bound || c.pending <= c.confirmed) return done();
+  const want = c.pending;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(t);
+    c.waiters.delete(check);
+    done();
+  };
+  const check = () => {
+    if (c.confirmed >= want || !isOpen()) finish();
+  };
+  const t = setTimeout(finish, 300);
+  c.waiters.add(check);
+  try {
+    ask(want);
+  } catch {
+    finish();
+  }
 }
 
 export interface RequestFlowOptions<C extends RequestSocket> {

@@ -7,7 +7,7 @@ import { parseCookies } from './http-util';
 import { flash, type SharedText } from './service';
 import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, D, U, type Command, type Down, type Message, type Report, type SocketSettings, type ThreadStats, type Up } from './socket-link';
 import { encodeMessage } from './wire';
-import { requestFlow, type RequestSocket } from './ws-requests';
+import { awaitConfirmation, pushAfterStall, requestFlow, type RequestSocket } from './ws-requests';
 import type { WsOptions, WsService } from './ws';
 
 /** A thread that has not said it listens by then is taken for one that cannot start. */
@@ -22,7 +22,6 @@ const FIRST_SLICE_MS = 0.5;
 interface Peer extends RequestSocket {
   id: number;
   open: boolean;
-  waiters: Set<() => void>;
 }
 
 /**
@@ -148,30 +147,10 @@ export async function startThreadedWs(o: WsOptions, lost: (port: number, listeni
       pushed: false,
       waiters: new Set(),
       push(frame: string | SharedText, mark: number) {
-        // While closing, what is new waits in the outbox for the next connection.
-        if (draining) return;
-        p.pushed = true;
-        const wait = o.stall();
-        if (wait) void wait.then(() => deliver(p, frame, mark));
-        else deliver(p, frame, mark);
+        pushAfterStall(p, frame, mark, draining, o.stall, deliver);
       },
       confirmNow(done: () => void) {
-        if (!p.open || !p.bound || p.pending <= p.confirmed) return done();
-        const want = p.pending;
-        let finished = false;
-        const finish = () => {
-          if (finished) return;
-          finished = true;
-          clearTimeout(t);
-          p.waiters.delete(check);
-          done();
-        };
-        const check = () => {
-          if (p.confirmed >= want || !p.open) finish();
-        };
-        const t = setTimeout(finish, 300);
-        p.waiters.add(check);
-        send([D.CONFIRM, p.id, want]);
+        awaitConfirmation(p, () => p.open, (mark) => send([D.CONFIRM, p.id, mark]), done);
       },
       replaced() {
         if (p.user) replacedAt.set(p.user, o.now());

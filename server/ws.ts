@@ -7,7 +7,7 @@ import { applyTimeouts, capPerAddress } from './connections';
 import { parseCookies } from './http-util';
 import { type ClientAddress, shortId } from './proxy';
 import type { Limits } from './limits';
-import { RateLimiter } from './limits';
+import { RateLimiter, refusedTooOften } from './limits';
 import { flash, type GameService, type Outcome, type SharedText } from './service';
 import { CLOSE_REPLACED, CLOSE_UNKNOWN_USER, type ThreadStats } from './socket-link';
 import type { Store } from './store';
@@ -16,7 +16,7 @@ import { pingFrame, textFrame } from './ws-frames';
 import { startThreadedWs } from './ws-thread';
 import { confirmThenClose } from './ws-close';
 import { admitUpgrade } from './ws-upgrade';
-import { requestFlow, type RequestSocket } from './ws-requests';
+import { awaitConfirmation, pushAfterStall, requestFlow, type RequestSocket } from './ws-requests';
 
 export { pingFrame, textFrame } from './ws-frames';
 
@@ -127,8 +127,6 @@ interface Conn extends RequestSocket {
   refusalWindow: number;
   pingQueued: boolean;
   lastAckPing: number;
-  /** Run on each confirmation: see `confirmNow`. */
-  waiters: Set<() => void>;
   /** Closes the socket unless it names a registered user in time. */
   authTimer?: ReturnType<typeof setTimeout>;
 }
@@ -239,34 +237,10 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
       pushed: false,
       waiters: new Set(),
       push(frame: string | SharedText, mark: number) {
-        // While closing, what is new waits in the outbox for the next connection.
-        if (draining) return;
-        c.pushed = true;
-        const wait = o.stall();
-        if (wait) void wait.then(() => deliver(c, frame, mark));
-        else deliver(c, frame, mark);
+        pushAfterStall(c, frame, mark, draining, o.stall, deliver);
       },
       confirmNow(done: () => void) {
-        if (!c.isOpen() || !c.bound || c.pending <= c.confirmed) return done();
-        const want = c.pending;
-        let finished = false;
-        const finish = () => {
-          if (finished) return;
-          finished = true;
-          clearTimeout(t);
-          c.waiters.delete(check);
-          done();
-        };
-        const check = () => {
-          if (c.confirmed >= want || !c.isOpen()) finish();
-        };
-        const t = setTimeout(finish, 300);
-        c.waiters.add(check);
-        try {
-          ping(c, `${c.bound.game}:${c.bound.play}:${want}`);
-        } catch {
-          finish();
-        }
+        awaitConfirmation(c, () => c.isOpen(), (mark) => ping(c, `${c.bound?.game}:${c.bound?.play}:${mark}`), done);
       },
       replaced() {
         if (c.user) replacedAt.set(c.user, o.now());
@@ -280,14 +254,7 @@ export async function startWsHere(o: WsOptions): Promise<WsService> {
   }
 
   function refuse(c: Conn, text: string, gameId?: number | string): void {
-    const t = o.now();
-    if (t - c.refusalWindow > 1000) {
-      c.refusalWindow = t;
-      c.refusals = 0;
-    }
-    c.refusals++;
-    // A client that keeps hammering after being told is not listening: drop it.
-    if (c.refusals > limits.requestsPerSecond * 3) {
+    if (refusedTooOften(c, limits, o.now())) {
       c.ws.close(1008, 'too many refused requests');
       return;
     }
